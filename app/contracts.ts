@@ -1,0 +1,434 @@
+// Plain-data records that cross the page bridge or HTTP, and the few global names both sides of the
+// bridge agree on. No logic lives here.
+
+// ---------------------------------------------------------------------------
+// Timer model
+// ---------------------------------------------------------------------------
+
+export type TimerType =
+  | 'countdown'
+  | 'current-time'
+  | 'count-up'
+  | 'countdown-to-time'
+  | 'message'
+  | 'qlab'
+  | 'pixera'
+  | 'disguise'
+  | 'watchout'
+  | 'keynote'
+  | 'powerpoint'
+  | 'oscpoint';
+
+export type FontFamilyKey = 'mono' | 'sans' | 'salesforce' | 'default' | 'serif' | 'condensed';
+export type TimerAlign = 'center' | 'left' | 'right' | '';
+export type HourFormat = '24h' | '12h';
+export type ConnectionState = 'idle' | 'connecting' | 'connected' | 'error' | 'reconnecting';
+
+export interface CountdownPreset {
+  durationMs: number;
+  isCustom: boolean;
+}
+
+export interface TimerView {
+  textColor: string;
+  /** One of `FontFamilyKey`; any other text draws with the "default" family. */
+  fontFamily: string;
+  align: string;
+  scale: number;
+  blink: boolean;
+  showOnOutput: boolean;
+  showTitle: boolean;
+  showValue: boolean;
+  hideLeadingZeros: boolean;
+  showQlabPlayhead: boolean;
+  currentTimeShowSeconds: boolean;
+  currentTimeHourFormat: string;
+}
+
+export interface DisguiseTrack {
+  uid: string;
+  name: string;
+  length: number | null;
+  expression: string;
+}
+
+export interface PresentationVideo {
+  slideNumber: number;
+  name: string;
+  durationSeconds: number | null;
+}
+
+export interface TimerTypeBadge {
+  className: string;
+  compactClassName: string;
+  text: string;
+  compactText: string;
+  ariaLabel: string;
+}
+
+/** One item of the rundown. Fields in record order. */
+export interface Timer {
+  id: string;
+  type: TimerType;
+  title: string;
+  isRunning: boolean;
+  startedAt: number | null;
+  accumulatedMs: number;
+  initialDurationMs: number;
+  initialCountUpMs: number;
+  presets: CountdownPreset[];
+  stopAtZero: boolean;
+  zeroReachedAt: number | null;
+  ipAddress: string;
+  port: number | '';
+  oscpointPort: number;
+  oscpointPresentationName: string;
+  oscpointSlideshowState: string;
+  oscpointCurrentSlide: number | null;
+  oscpointTotalSlides: number | null;
+  oscpointMediaState: string;
+  oscpointMediaDurationMs: number | null;
+  oscpointMediaRemainingMs: number | null;
+  oscpointMediaPositionMs: number | null;
+  passcode: string;
+  disguiseObjectPath: string;
+  disguiseSelectedTrackExpression: string;
+  disguiseFollowActiveTrack: boolean;
+  disguiseAvailableTracks: DisguiseTrack[];
+  disguiseActiveTransportName: string;
+  disguiseActiveTransportPlayMode: string;
+  disguiseActiveTrackName: string;
+  disguiseActiveTrackExpression: string;
+  disguiseActiveTransportIsPlaying: boolean;
+  connectionState: ConnectionState;
+  connectionMessage: string;
+  workspaceId: string;
+  workspaceName: string;
+  currentCueId: string;
+  currentCueNumber: string;
+  currentCueName: string;
+  playheadCueNumber: string;
+  playheadCueName: string;
+  qlabCueIsRunning: boolean;
+  qlabElapsedSeconds: number | null;
+  qlabDurationSeconds: number | null;
+  currentClipHandle: string;
+  currentClipName: string;
+  currentLayerName: string;
+  currentTimelineName: string;
+  pixeraClipIsRunning: boolean;
+  pixeraElapsedSeconds: number | null;
+  pixeraDurationSeconds: number | null;
+  pixeraMonitoringValueIsRaw: boolean;
+  pixeraPlayMode: number | null;
+  pixeraTimelineCount: number;
+  pixeraPlayingTimelineCount: number;
+  pixeraLayerCount: number;
+  pixeraPlayingLayerCount: number;
+  pixeraLayerWithCurrentClipCount: number;
+  watchoutShowName: string;
+  watchoutTimelineId: string;
+  watchoutTimelineName: string;
+  watchoutCueId: string;
+  watchoutCueName: string;
+  watchoutDeltaMs: number | null;
+  watchoutStatus: string;
+  disguiseTrackName: string;
+  disguiseElapsedSeconds: number | null;
+  disguiseDurationSeconds: number | null;
+  disguiseCurrentBeat: number | null;
+  disguiseTrackLengthBeats: number | null;
+  disguisePlayMode: string;
+  disguiseIsRunning: boolean;
+  presentationName: string;
+  presentationState: string;
+  currentSlide: number | null;
+  totalSlides: number | null;
+  hasVideo: boolean;
+  currentVideoName: string;
+  presentationVideos: PresentationVideo[];
+  nextVideoSlideNumber: number | null;
+  powerpointVideos: PresentationVideo[];
+  powerpointSnapshotVideoData: Record<string, unknown> | null;
+  ignoreShortPresentationVideos: boolean;
+  shortPresentationVideoThresholdSeconds: number;
+  keynoteVideoDurationSeconds: number | null;
+  keynoteVideoStartedAt: number | null;
+  keynoteWarnings: string[];
+  keynoteError: string;
+  targetTime: string;
+  messageText: string;
+  ended: boolean;
+  isCollapsed: boolean;
+  usesAutoTitle: boolean;
+  view: TimerView;
+}
+
+// ---------------------------------------------------------------------------
+// Control page state and the published snapshot
+// ---------------------------------------------------------------------------
+
+export interface DisplaySettings {
+  backgroundColor: string;
+  transparentBackground: boolean;
+  showLogo: boolean;
+  foregroundColor: string;
+  backgroundImage: string;
+  blackout: boolean;
+  boxGap: number;
+}
+
+export interface LogEntry {
+  id: string;
+  timestamp: string;
+  message: string;
+}
+
+export interface SerializedPreset extends CountdownPreset {
+  label: string;
+}
+
+/** Fields that a serialised timer never carries, or carries only for some types. */
+type TimerFieldsNotSerialized =
+  | 'startedAt'
+  | 'accumulatedMs'
+  | 'zeroReachedAt'
+  | 'usesAutoTitle'
+  | 'pixeraMonitoringValueIsRaw'
+  | 'oscpointPort'
+  | 'passcode'
+  | 'presets'
+  | 'messageText';
+
+/** One timer of an `OutputState`: a self-contained copy with its output title and display value computed. */
+export interface SerializedTimer extends Omit<Timer, TimerFieldsNotSerialized> {
+  value: string;
+  /** Only for message timers. */
+  messageText?: string;
+  /** Only for countdown timers. */
+  presets?: SerializedPreset[];
+}
+
+export interface OutputState {
+  settings: DisplaySettings;
+  selectedTimerId: string | null;
+  timers: SerializedTimer[];
+}
+
+export interface StateSnapshot extends OutputState {
+  logs: LogEntry[];
+}
+
+export interface ServerInfo {
+  port: number;
+  host: string;
+  baseUrl: string;
+}
+
+export interface HttpStateResponse extends StateSnapshot {
+  server: ServerInfo;
+  outputWindow: { visible: boolean };
+}
+
+// ---------------------------------------------------------------------------
+// Persisted state
+// ---------------------------------------------------------------------------
+
+export interface PersistedTimerView {
+  textColor: string;
+  fontFamily: string;
+  align: string;
+  scale: number;
+  blink: boolean;
+  showOnOutput: boolean;
+  showTitle: boolean;
+  showValue: boolean;
+  hideLeadingZeros: boolean;
+  showQlabPlayhead: boolean;
+  currentTimeShowSeconds: boolean;
+  currentTimeHourFormat: string;
+}
+
+/** A saved timer: configuration only; optional fields are left out when the source gave no value. */
+export interface PersistedTimer {
+  id?: string;
+  type: string;
+  title?: string;
+  isCollapsed: boolean;
+  stopAtZero?: boolean;
+  ipAddress?: string;
+  port?: number;
+  passcode?: string;
+  disguiseObjectPath?: string;
+  disguiseSelectedTrackExpression?: string;
+  disguiseFollowActiveTrack?: boolean;
+  targetTime?: string;
+  messageText?: string;
+  usesAutoTitle?: boolean;
+  initialDurationMs?: number;
+  initialCountUpMs?: number;
+  view?: PersistedTimerView;
+  presets?: CountdownPreset[];
+  ignoreShortPresentationVideos?: boolean;
+  shortPresentationVideoThresholdSeconds?: number;
+  oscpointPort?: number;
+}
+
+export interface PersistedUiState {
+  settingsPanelCollapsed: boolean;
+}
+
+/** What the control page sends to be saved (`getPersistedState`). */
+export interface PersistedControlState {
+  settings: DisplaySettings;
+  selectedTimerId: string | null;
+  uiState: PersistedUiState;
+  timers: unknown[];
+}
+
+/** The sanitised record of the state file. */
+export interface AppState {
+  version: 1;
+  settings: DisplaySettings;
+  selectedTimerId: string | null;
+  uiState: PersistedUiState;
+  timers: PersistedTimer[];
+  outputWindowVisible: boolean;
+}
+
+export interface BackgroundImageImport {
+  fileName: string;
+  bytes: Uint8Array | number[] | ArrayBuffer;
+}
+
+export interface BackgroundImageResult {
+  path: string;
+  url: string;
+}
+
+// ---------------------------------------------------------------------------
+// Connectors and NDI
+// ---------------------------------------------------------------------------
+
+/** What a connection reports; each kind adds its own fields to the common three. */
+export interface ConnectorStatus {
+  connected: boolean;
+  connectionState: ConnectionState;
+  message: string;
+  [field: string]: unknown;
+}
+
+/** A status record on its way to the control page: the shell puts the timer id in front. */
+export interface ConnectorStatusEvent extends ConnectorStatus {
+  timerId: string;
+}
+
+/** The connect record a page sends: the timer id and the connector's settings. */
+export interface ConnectPayload {
+  id?: string;
+  [setting: string]: unknown;
+}
+
+export interface OkResult {
+  ok: true;
+}
+
+export interface NdiStatus {
+  available: boolean;
+  active: boolean;
+  sourceName: string;
+  width: number;
+  height: number;
+  frameRate: number;
+  error: string;
+}
+
+export type ConnectorKind = 'qlab' | 'pixera' | 'watchout' | 'disguise' | 'keynote' | 'powerpoint' | 'oscpoint';
+
+// ---------------------------------------------------------------------------
+// Remote actions
+// ---------------------------------------------------------------------------
+
+export interface RemoteActionRequest {
+  action: string;
+  payload: Record<string, unknown>;
+}
+
+// ---------------------------------------------------------------------------
+// Page bridge: typed once, implemented by both window hosts and the page-side object
+// ---------------------------------------------------------------------------
+
+/** Request operations: name → (argument) => result. */
+export interface BridgeOperations {
+  setOutputWindowVisible(visible: unknown): boolean;
+  getOutputWindowVisible(): boolean;
+  getHttpServerInfo(): ServerInfo;
+  loadAppState(): AppState | null;
+  saveAppState(state: PersistedControlState): AppState;
+  importBackgroundImage(request: BackgroundImageImport): BackgroundImageResult;
+  clearBackgroundImage(): OkResult;
+  getNdiStatus(): NdiStatus;
+  startNdi(): NdiStatus;
+  stopNdi(): NdiStatus;
+  connectQlab(payload: ConnectPayload): unknown;
+  connectPixera(payload: ConnectPayload): unknown;
+  connectWatchout(payload: ConnectPayload): unknown;
+  connectDisguise(payload: ConnectPayload): unknown;
+  connectKeynote(payload: ConnectPayload): unknown;
+  connectPowerpoint(payload: ConnectPayload): unknown;
+  connectOscpoint(payload: ConnectPayload): unknown;
+  disconnectQlab(timerId: string): OkResult;
+  disconnectPixera(timerId: string): OkResult;
+  disconnectWatchout(timerId: string): OkResult;
+  disconnectDisguise(timerId: string): OkResult;
+  disconnectKeynote(timerId: string): OkResult;
+  disconnectPowerpoint(timerId: string): OkResult;
+  disconnectOscpoint(timerId: string): OkResult;
+}
+
+export type BridgeOperationName = keyof BridgeOperations;
+
+/** Events the shell sends to pages: event name → what it carries. */
+export interface BridgeEvents {
+  outputState: OutputState;
+  outputWindowVisibility: boolean;
+  qlabStatus: ConnectorStatusEvent;
+  pixeraStatus: ConnectorStatusEvent;
+  watchoutStatus: ConnectorStatusEvent;
+  disguiseStatus: ConnectorStatusEvent;
+  keynoteStatus: ConnectorStatusEvent;
+  powerpointStatus: ConnectorStatusEvent;
+  oscpointStatus: ConnectorStatusEvent;
+}
+
+export type BridgeEventName = keyof BridgeEvents;
+
+type Unpromised<T> = T extends Promise<infer U> ? U : T;
+
+/** `window.zelkorBridge`, the same object in every host. */
+export interface ZelkorBridge {
+  invoke<K extends BridgeOperationName>(
+    operation: K,
+    ...argument: Parameters<BridgeOperations[K]>
+  ): Promise<Unpromised<ReturnType<BridgeOperations[K]>>>;
+  publishOutputState(state: OutputState): void;
+  onOutputState(handler: (state: OutputState) => void): void;
+  onOutputWindowVisibility(handler: (visible: boolean) => void): void;
+  onQlabStatus(handler: (record: ConnectorStatusEvent) => void): void;
+  onPixeraStatus(handler: (record: ConnectorStatusEvent) => void): void;
+  onWatchoutStatus(handler: (record: ConnectorStatusEvent) => void): void;
+  onDisguiseStatus(handler: (record: ConnectorStatusEvent) => void): void;
+  onKeynoteStatus(handler: (record: ConnectorStatusEvent) => void): void;
+  onPowerpointStatus(handler: (record: ConnectorStatusEvent) => void): void;
+  onOscpointStatus(handler: (record: ConnectorStatusEvent) => void): void;
+}
+
+/** The control page's remote-action entry, installed on `window` before start-up runs. */
+export type RemoteActionEntry = (request: RemoteActionRequest) => Promise<unknown>;
+
+/** Names by which the shell reaches page globals. */
+export const PAGE_GLOBALS = {
+  bridge: 'zelkorBridge',
+  remoteActionEntry: '__zelkorHandleApiAction',
+  setOutputState: '__zelkorSetOutputState',
+} as const;

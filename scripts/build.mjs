@@ -1,0 +1,60 @@
+// Builds the shell (tsc into dist/), the pages (esbuild into dist/renderer/) and the simulators.
+import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const rendererSource = join(root, 'app', 'renderer');
+const rendererOut = join(dist, 'renderer');
+
+rmSync(rendererOut, { recursive: true, force: true });
+mkdirSync(rendererOut, { recursive: true });
+
+execFileSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.build.json')], {
+  stdio: 'inherit',
+});
+
+const pageEntries = ['renderer.ts', 'output.ts']
+  .map((name) => join(rendererSource, name))
+  .filter((path) => existsSync(path));
+
+await build({
+  entryPoints: pageEntries,
+  outdir: rendererOut,
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: ['chrome120'],
+  sourcemap: true,
+  logLevel: 'warning',
+});
+
+for (const file of ['index.html', 'output.html', 'styles.css']) {
+  const source = join(rendererSource, file);
+  if (existsSync(source)) cpSync(source, join(rendererOut, file));
+}
+if (existsSync(join(rendererSource, 'assets'))) {
+  cpSync(join(rendererSource, 'assets'), join(rendererOut, 'assets'), { recursive: true });
+}
+
+// Script entries that run in Node but are not part of the shell's own tree.
+const toolEntries = [
+  { entry: join(root, 'tools', 'simulators', 'cli.ts'), outfile: join(dist, 'tools', 'simulate.js') },
+].filter(({ entry }) => existsSync(entry));
+
+for (const { entry, outfile } of toolEntries) {
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: ['node20'],
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
