@@ -1,7 +1,7 @@
 // Builds the shell (tsc into dist/), the pages (esbuild into dist/renderer/) and the simulators.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,7 +10,6 @@ const dist = join(root, 'dist');
 const rendererSource = join(root, 'app', 'renderer');
 const rendererOut = join(dist, 'renderer');
 
-rmSync(rendererOut, { recursive: true, force: true });
 mkdirSync(rendererOut, { recursive: true });
 
 execFileSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.build.json')], {
