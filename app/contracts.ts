@@ -53,7 +53,7 @@ export interface DisguiseTrack {
 }
 
 export interface PresentationVideo {
-  slideNumber: number;
+  slideNumber: number | null;
   name: string;
   durationSeconds: number | null;
 }
