@@ -1,0 +1,176 @@
+// The output page: draws the visible timers of each OutputState it receives, in the output window, in the NDI
+// render window (both through the page bridge) and in browsers (through the HTTP API and its event stream).
+import type { DisplaySettings, OutputState, SerializedTimer, ZelkorBridge } from '../contracts.js';
+import { PAGE_GLOBALS } from '../contracts.js';
+import {
+  BLINK_HALF_PERIOD_MS,
+  DEFAULT_BOX_GAP,
+  OUTPUT_CLASSES,
+  OUTPUT_SCALE_FACTOR,
+  applyBlinkPhase,
+  applyCardView,
+  applyOutputLayout,
+  applySurfaceSettings,
+  createEmptyState,
+  createLogo,
+  createOutputCard,
+  fillOutputCard,
+  getOutputCardLines,
+} from './modules/output-layout.js';
+
+const STATE_PATH = '/api/state';
+const EVENTS_PATH = '/api/events';
+const STATE_EVENT = 'state';
+const EMPTY_HEADING = 'No timers on stage yet';
+const EMPTY_MESSAGE = 'Add a timer in the control window to send it to this output screen.';
+const STAGE_ID = 'output-stage';
+const SURFACE_ID = 'output-surface';
+
+interface OutputHost {
+  zelkorBridge?: Partial<ZelkorBridge>;
+  [PAGE_GLOBALS.setOutputState]?: (state: unknown) => void;
+}
+
+let blinkVisible = true;
+let blinkTimer: ReturnType<typeof setInterval> | null = null;
+let boxGap = DEFAULT_BOX_GAP;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isOutputState(value: unknown): value is OutputState {
+  return isRecord(value) && Array.isArray(value.timers) && isRecord(value.settings);
+}
+
+function isVisibleTimer(timer: unknown): timer is SerializedTimer {
+  return isRecord(timer) && isRecord(timer.view) && timer.view.showOnOutput === true;
+}
+
+function getStage(): HTMLElement {
+  let stage = document.getElementById(STAGE_ID);
+  if (!stage) {
+    stage = document.createElement('main');
+    stage.id = STAGE_ID;
+    stage.className = 'output-stage';
+    document.body.append(stage);
+  }
+  return stage;
+}
+
+function getSurface(stage: HTMLElement): HTMLElement {
+  let surface = document.getElementById(SURFACE_ID);
+  if (!surface) {
+    surface = document.createElement('section');
+    surface.id = SURFACE_ID;
+    surface.className = OUTPUT_CLASSES.surface;
+    stage.append(surface);
+  }
+  return surface;
+}
+
+/** The stage always covers the whole window at its own pixel size; nothing is scaled. */
+function fitOutputSurface(): void {
+  const stage = getStage();
+  stage.style.width = `${window.innerWidth}px`;
+  stage.style.height = `${window.innerHeight}px`;
+}
+
+function buildCards(timers: readonly SerializedTimer[], settings: DisplaySettings, now: number): HTMLElement[] {
+  const defaultTextColor = settings.blackout === true ? '#000000' : typeof settings.foregroundColor === 'string' ? settings.foregroundColor : '';
+  return timers.map((timer) => {
+    const card = createOutputCard(document);
+    applyCardView(card, timer.view, { scaleFactor: OUTPUT_SCALE_FACTOR, blinkHidden: !blinkVisible, defaultTextColor });
+    fillOutputCard(card, getOutputCardLines(timer, now, 'output'));
+    return card;
+  });
+}
+
+function ensureBlinkLoop(surface: HTMLElement): void {
+  const blinking = surface.querySelector(`.${OUTPUT_CLASSES.blinking}`) !== null;
+  if (blinking) {
+    if (blinkTimer === null) {
+      blinkTimer = setInterval(() => {
+        blinkVisible = !blinkVisible;
+        applyBlinkPhase(surface, blinkVisible);
+      }, BLINK_HALF_PERIOD_MS);
+    }
+    return;
+  }
+  if (blinkTimer !== null) clearInterval(blinkTimer);
+  blinkTimer = null;
+  blinkVisible = true;
+  applyBlinkPhase(surface, true);
+}
+
+/** Draws one state from scratch. A state that is not one leaves the previous drawing as it was. */
+export function renderOutput(state: unknown): void {
+  if (!isOutputState(state)) return;
+  const now = Date.now();
+  let visible: SerializedTimer[];
+  let cards: HTMLElement[];
+  try {
+    visible = state.timers.filter(isVisibleTimer);
+    cards = buildCards(visible, state.settings, now);
+  } catch {
+    return;
+  }
+
+  const stage = getStage();
+  const surface = getSurface(stage);
+  boxGap = typeof state.settings.boxGap === 'number' && Number.isFinite(state.settings.boxGap) ? state.settings.boxGap : DEFAULT_BOX_GAP;
+  surface.classList.add(OUTPUT_CLASSES.cleanSurface);
+  applySurfaceSettings(surface, state.settings);
+  surface.replaceChildren();
+  stage.querySelectorAll(`.${OUTPUT_CLASSES.logo}`).forEach((logo) => logo.remove());
+  applyOutputLayout(surface, visible.length, boxGap);
+  fitOutputSurface();
+
+  if (visible.length === 0) {
+    surface.append(createEmptyState(document, EMPTY_HEADING, EMPTY_MESSAGE));
+    ensureBlinkLoop(surface);
+    return;
+  }
+  surface.append(...cards);
+  if (state.settings.showLogo !== false) stage.append(createLogo(document, 'output'));
+  ensureBlinkLoop(surface);
+}
+
+/** Served display: draws the current state once; the API may not be up yet, so every failure is silent. */
+export async function hydrateFromHttpApi(): Promise<void> {
+  try {
+    const response = await fetch(STATE_PATH, { method: 'GET', cache: 'no-store' });
+    if (!response.ok) return;
+    renderOutput(JSON.parse(await response.text()));
+  } catch {
+    // not reachable yet: the event stream brings the state later
+  }
+}
+
+function subscribeToEventStream(): void {
+  if (typeof EventSource !== 'function') return;
+  const source = new EventSource(EVENTS_PATH);
+  source.addEventListener(STATE_EVENT, (event) => {
+    let payload: unknown;
+    try {
+      payload = JSON.parse(String((event as MessageEvent).data));
+    } catch {
+      return;
+    }
+    renderOutput(isRecord(payload) && 'state' in payload ? payload.state : payload);
+  });
+}
+
+export function initializeOutputClient(): void {
+  const host = window as unknown as OutputHost;
+  host[PAGE_GLOBALS.setOutputState] = renderOutput;
+  window.addEventListener('resize', fitOutputSurface);
+  const bridge = host.zelkorBridge;
+  if (bridge && typeof bridge.onOutputState === 'function') {
+    bridge.onOutputState(renderOutput);
+    return;
+  }
+  void hydrateFromHttpApi().finally(subscribeToEventStream);
+}
+
+initializeOutputClient();
