@@ -1,0 +1,375 @@
+// The shell's HTTP server: JSON routes onto the control page's remote actions, the event stream and the
+// served display. It holds no timer state of its own.
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { StringDecoder } from 'node:string_decoder';
+import type { HttpStateResponse, ServerInfo } from '../contracts.js';
+import { createDisplayRoutes, DISPLAY_PATH, DISPLAY_PREFIX } from './http-display.js';
+import { createEventStream, SSE_POLL_INTERVAL_MS } from './http-event-stream.js';
+import {
+  getErrorMessage,
+  respondEmpty,
+  respondFile,
+  respondJson,
+  respondRedirect,
+} from './http-response.js';
+
+export const DEFAULT_API_PORT = 3892;
+export const API_PORT_ENV = 'ZELKOR_TIMER_API_PORT';
+/** 1024 × 1024 decoded characters. */
+export const MAX_BODY_CHARACTERS = 1024 * 1024;
+/** How long stop() lets requests in progress finish before their connections are cut. */
+export const STOP_GRACE_MS = 2000;
+const MAX_PORT = 65535;
+const FALLBACK_BASE_URL = 'http://127.0.0.1';
+
+/** The last segment of "/api/timers/{id}/{name}" → the control page's remote action. */
+export const TIMER_ACTION_NAMES: Readonly<Record<string, string>> = {
+  start: 'start-timer',
+  pause: 'pause-timer',
+  reset: 'reset-timer',
+  preset: 'apply-timer-preset',
+  'save-preset': 'save-timer-preset',
+  'adjust-minutes': 'adjust-timer-minutes',
+  select: 'select-timer',
+  key: 'timer-key',
+  show: 'show-timer',
+  hide: 'hide-timer',
+  'set-message': 'set-message',
+  duplicate: 'duplicate-timer',
+  move: 'move-timer',
+};
+
+export interface ApiLogger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+export interface ApiServerOptions {
+  getServerInfo(): ServerInfo;
+  setServerInfo(info: ServerInfo): void;
+  buildStateResponse(): Promise<HttpStateResponse> | HttpStateResponse;
+  invokeRendererApi(action: string, payload?: Record<string, unknown>): Promise<unknown>;
+  getOutputWindowVisible(): boolean | Promise<boolean>;
+  setOutputWindowVisible(visible: boolean): boolean | Promise<boolean>;
+  /** Holds output.html, output.js and styles.css, with assets/ below it. */
+  pagesDir: string;
+  /** Where `ZELKOR_TIMER_API_PORT` is read; the process environment by default. */
+  env?: Readonly<Record<string, string | undefined>>;
+  logger?: ApiLogger;
+  eventPollIntervalMs?: number;
+}
+
+export interface ApiServer {
+  /**
+   * Starts listening; resolves true once listening (or already running). It never rejects: when the port
+   * cannot be bound it logs one line naming the port and the reason and resolves false, and the rest of the
+   * application goes on without the API. A later start() tries again.
+   */
+  start(): Promise<boolean>;
+  /** Ends every event stream and closes the server; safe to call when not running. */
+  stop(): Promise<void>;
+}
+
+class BodyTooLargeError extends Error {
+  constructor() {
+    super('Request body too large');
+  }
+}
+
+/**
+ * The port from `ZELKOR_TIMER_API_PORT`: its leading decimal digits, anything after them ignored. A value
+ * that holds no port number falls back to the default with a warning rather than leaving the API off.
+ */
+export function readApiPort(env: Readonly<Record<string, string | undefined>>, logger: ApiLogger): number {
+  const raw = env[API_PORT_ENV];
+  if (raw === undefined || raw.trim() === '') return DEFAULT_API_PORT;
+  const port = Number.parseInt(raw, 10);
+  if (Number.isInteger(port) && port >= 0 && port <= MAX_PORT) return port;
+  logger.warn(`${API_PORT_ENV} "${raw}" is not a port number; using ${DEFAULT_API_PORT}`);
+  return DEFAULT_API_PORT;
+}
+
+/** "http://{host}:{port}", with an IPv6 host in brackets so that the address stays a valid URL. */
+export function buildBaseUrl(host: string, port: number): string {
+  const urlHost = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return `http://${urlHost}:${port}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A body that is JSON but not a record (a list, a number, a text, null) has no members to use. */
+function bodyMembers(body: unknown): Record<string, unknown> {
+  return isRecord(body) ? body : {};
+}
+
+export function readJsonBody(request: IncomingMessage): Promise<unknown> {
+  return new Promise((resolveBody, rejectBody) => {
+    // Keeps a character whose bytes arrive in two pieces whole.
+    const decoder = new StringDecoder('utf8');
+    let text = '';
+    let settled = false;
+
+    const fail = (error: Error): void => {
+      if (settled) return;
+      settled = true;
+      rejectBody(error);
+    };
+    const tooLarge = (): void => {
+      fail(new BodyTooLargeError());
+      request.socket.destroy();
+    };
+
+    request.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      text += decoder.write(chunk);
+      if (text.length > MAX_BODY_CHARACTERS) tooLarge();
+    });
+    request.on('end', () => {
+      if (settled) return;
+      text += decoder.end();
+      if (text.length > MAX_BODY_CHARACTERS) {
+        tooLarge();
+        return;
+      }
+      settled = true;
+      if (text === '') {
+        resolveBody({});
+        return;
+      }
+      try {
+        resolveBody(JSON.parse(text));
+      } catch {
+        rejectBody(new Error('Invalid JSON body'));
+      }
+    });
+    request.on('error', (error) => fail(error));
+    request.on('close', () => fail(new Error('Request aborted')));
+  });
+}
+
+type RouteHandler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
+
+export function createApiServer(options: ApiServerOptions): ApiServer {
+  const {
+    getServerInfo,
+    setServerInfo,
+    buildStateResponse,
+    invokeRendererApi,
+    getOutputWindowVisible,
+    setOutputWindowVisible,
+    pagesDir,
+    env = process.env,
+    logger = console,
+    eventPollIntervalMs = SSE_POLL_INTERVAL_MS,
+  } = options;
+
+  const findDisplayRoute = createDisplayRoutes(pagesDir);
+  const events = createEventStream({ buildStateResponse, pollIntervalMs: eventPollIntervalMs });
+  let server: Server | null = null;
+  let starting: Promise<boolean> | null = null;
+
+  const action =
+    (name: string, status = 200, readBody = true): RouteHandler =>
+    async (request, response) => {
+      const payload = readBody ? bodyMembers(await readJsonBody(request)) : {};
+      respondJson(response, status, await invokeRendererApi(name, payload));
+    };
+
+  const exactRoutes = new Map<string, RouteHandler>([
+    [
+      'GET /api/health',
+      async (_request, response) => {
+        respondJson(response, 200, { ok: true, app: 'zelkor-timer', server: getServerInfo() });
+      },
+    ],
+    ['GET /api/state', async (_request, response) => respondJson(response, 200, await buildStateResponse())],
+    ['GET /api/events', async (_request, response) => events.addSseClient(response)],
+    [
+      'GET /api/timers',
+      async (_request, response) => respondJson(response, 200, { timers: (await buildStateResponse()).timers }),
+    ],
+    ['POST /api/timers', action('create-timer', 201)],
+    ['POST /api/timers/reorder', action('reorder-timers')],
+    ['POST /api/timers/actions/pause-all', action('pause-all-timers', 200, false)],
+    ['POST /api/timers/actions/reset-all', action('reset-all-timers', 200, false)],
+    [
+      'GET /api/settings',
+      async (_request, response) =>
+        respondJson(response, 200, { settings: (await buildStateResponse()).settings }),
+    ],
+    ['PATCH /api/settings', action('update-settings')],
+    [
+      'GET /api/output-window',
+      async (_request, response) =>
+        respondJson(response, 200, { visible: Boolean(await getOutputWindowVisible()) }),
+    ],
+    [
+      'POST /api/output-window',
+      async (request, response) => {
+        const { visible } = bodyMembers(await readJsonBody(request));
+        const visibleAfter = await setOutputWindowVisible(Boolean(visible));
+        respondJson(response, 200, { visible: Boolean(visibleAfter) });
+      },
+    ],
+    [
+      'GET /api/logs',
+      async (_request, response) => respondJson(response, 200, { logs: (await buildStateResponse()).logs }),
+    ],
+    ['DELETE /api/logs', action('clear-logs', 200, false)],
+    ['POST /api/logs', action('add-log', 201)],
+  ]);
+
+  // The path's id goes in first so that a body carrying its own `id` names the timer instead.
+  const withPathId = (encodedId: string, body: Record<string, unknown>): Record<string, unknown> => ({
+    id: decodeURIComponent(encodedId),
+    ...body,
+  });
+
+  async function handleTimerRoute(
+    method: string,
+    segments: readonly string[],
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<boolean> {
+    const [encodedId, name] = segments;
+    if (!encodedId) return false;
+    if (segments.length === 1 && method === 'PATCH') {
+      const body = bodyMembers(await readJsonBody(request));
+      respondJson(response, 200, await invokeRendererApi('update-timer', withPathId(encodedId, body)));
+      return true;
+    }
+    if (segments.length === 1 && method === 'DELETE') {
+      respondJson(response, 200, await invokeRendererApi('delete-timer', withPathId(encodedId, {})));
+      return true;
+    }
+    if (segments.length === 2 && name && method === 'POST') {
+      // The body is read first, so a body that fails to read reports its own error before the name.
+      const body = bodyMembers(await readJsonBody(request));
+      const actionName = Object.hasOwn(TIMER_ACTION_NAMES, name) ? TIMER_ACTION_NAMES[name] : undefined;
+      if (!actionName) {
+        respondJson(response, 404, { error: `Unknown timer action "${name}"` });
+        return true;
+      }
+      const status = actionName === 'duplicate-timer' ? 201 : 200;
+      respondJson(response, status, await invokeRendererApi(actionName, withPathId(encodedId, body)));
+      return true;
+    }
+    return false;
+  }
+
+  async function serveDisplayPath(path: string, response: ServerResponse): Promise<boolean> {
+    if (path === DISPLAY_PATH) {
+      respondRedirect(response, DISPLAY_PREFIX);
+      return true;
+    }
+    const route = findDisplayRoute(path);
+    if (!route) return false;
+    let body: Buffer;
+    try {
+      body = await readFile(route.filePath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        respondJson(response, 404, { error: `Unknown route GET ${path}` });
+        return true;
+      }
+      throw error;
+    }
+    respondFile(response, body, route.contentType, route.cacheControl);
+    return true;
+  }
+
+  function resolveRequestUrl(target: string): URL {
+    const { baseUrl } = getServerInfo();
+    return new URL(target, URL.canParse(baseUrl) ? baseUrl : FALLBACK_BASE_URL);
+  }
+
+  async function handleRoute(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const method = request.method || 'GET';
+    const path = resolveRequestUrl(request.url || '/').pathname;
+
+    if (method === 'OPTIONS') {
+      respondEmpty(response, 204);
+      return;
+    }
+    if (method === 'GET' && (await serveDisplayPath(path, response))) return;
+
+    const exact = exactRoutes.get(`${method} ${path}`);
+    if (exact) {
+      await exact(request, response);
+      return;
+    }
+    const timerPrefix = '/api/timers/';
+    if (path.startsWith(timerPrefix)) {
+      const segments = path.slice(timerPrefix.length).split('/');
+      if (segments.length <= 2 && (await handleTimerRoute(method, segments, request, response))) return;
+    }
+    respondJson(response, 404, { error: `Unknown route ${method} ${path}` });
+  }
+
+  function handleRequest(request: IncomingMessage, response: ServerResponse): void {
+    handleRoute(request, response).catch((error: unknown) => {
+      // A body over the limit has already cut the connection: nothing may reach the client.
+      if (error instanceof BodyTooLargeError || request.socket.destroyed) return;
+      respondJson(response, 500, { error: getErrorMessage(error) });
+    });
+  }
+
+  async function listen(): Promise<boolean> {
+    const port = readApiPort(env, logger);
+    const { host } = getServerInfo();
+    const candidate = createServer(handleRequest);
+    try {
+      await new Promise<void>((resolveListen, rejectListen) => {
+        candidate.once('error', rejectListen);
+        candidate.listen(port, host, () => {
+          candidate.off('error', rejectListen);
+          resolveListen();
+        });
+      });
+    } catch (error) {
+      logger.error(`Zelkor Timer API could not listen on port ${port}: ${getErrorMessage(error)}`);
+      candidate.close();
+      return false;
+    }
+    candidate.on('error', (error) => logger.error(`Zelkor Timer API server error: ${getErrorMessage(error)}`));
+    server = candidate;
+    const address = candidate.address();
+    const actualPort = typeof address === 'object' && address ? address.port : port;
+    setServerInfo({ ...getServerInfo(), host, port: actualPort, baseUrl: buildBaseUrl(host, actualPort) });
+    logger.info(`Zelkor Timer API listening on port ${actualPort}`);
+    return true;
+  }
+
+  function start(): Promise<boolean> {
+    if (server) return Promise.resolve(true);
+    if (!starting) {
+      starting = listen().finally(() => {
+        starting = null;
+      });
+    }
+    return starting;
+  }
+
+  async function stop(): Promise<void> {
+    if (starting) await starting;
+    events.close();
+    const current = server;
+    server = null;
+    if (!current) return;
+    await new Promise<void>((resolveClose) => {
+      const grace = setTimeout(() => current.closeAllConnections(), STOP_GRACE_MS);
+      current.close(() => {
+        clearTimeout(grace);
+        resolveClose();
+      });
+      current.closeIdleConnections();
+    });
+  }
+
+  return { start, stop };
+}

@@ -1,0 +1,69 @@
+// Response forms shared by the API routes, the event stream and the served display.
+import type { ServerResponse } from 'node:http';
+
+/** Open cross-origin access: show tools and browsers on other machines call the API directly. */
+export const CORS_HEADERS: Readonly<Record<string, string>> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET,POST,PATCH,DELETE,OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+};
+
+export const JSON_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'application/json; charset=utf-8',
+  ...CORS_HEADERS,
+};
+
+export const UNEXPECTED_SERVER_ERROR = 'Unexpected server error';
+
+function canRespond(response: ServerResponse): boolean {
+  return !response.headersSent && !response.destroyed && !response.writableEnded;
+}
+
+export function respondJson(response: ServerResponse, status: number, payload: unknown): void {
+  if (!canRespond(response)) return;
+  response.writeHead(status, JSON_HEADERS);
+  response.end(JSON.stringify(payload ?? null, null, 2));
+}
+
+/** The common headers without a body (OPTIONS). */
+export function respondEmpty(response: ServerResponse, status: number): void {
+  if (!canRespond(response)) return;
+  response.writeHead(status, JSON_HEADERS);
+  response.end();
+}
+
+export function respondFile(
+  response: ServerResponse,
+  body: Buffer,
+  contentType: string,
+  cacheControl: string,
+): void {
+  if (!canRespond(response)) return;
+  response.writeHead(200, {
+    'Content-Type': contentType,
+    'Cache-Control': cacheControl,
+    'Access-Control-Allow-Origin': '*',
+  });
+  response.end(body);
+}
+
+export function respondRedirect(response: ServerResponse, location: string): void {
+  if (!canRespond(response)) return;
+  response.writeHead(308, {
+    Location: location,
+    'Cache-Control': 'no-store',
+    'Access-Control-Allow-Origin': '*',
+  });
+  response.end();
+}
+
+/** The one message of a failure, for the `error` member of a 500 answer. */
+export function getErrorMessage(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'object' && error !== null) {
+    const { message } = error as { message?: unknown };
+    if (typeof message === 'string' && message) return message;
+  }
+  if (typeof error === 'string' && error) return error;
+  return UNEXPECTED_SERVER_ERROR;
+}
