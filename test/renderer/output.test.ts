@@ -1,0 +1,336 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { OutputState } from '../../app/contracts.js';
+import { launchTestBrowser } from '../helpers/chromium.js';
+import { startOutputPageServer, type OutputPageServer } from './output-page-server.js';
+import { outputState, serializedTimer } from './output-fixtures.js';
+
+let browser: Browser;
+let server: OutputPageServer;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchTestBrowser(), startOutputPageServer()]);
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  server.apiState = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const T = 1_700_000_000_000;
+
+interface OpenOptions {
+  host: 'bridge' | 'browser' | 'direct';
+  clockAt?: number;
+}
+
+/** Opens the output page at 1280 x 720 in the given host; errors thrown in the page are collected. */
+async function openOutput({ host, clockAt }: OpenOptions): Promise<{ page: Page; errors: Error[] }> {
+  context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  if (clockAt !== undefined) await page.clock.install({ time: clockAt });
+  if (host !== 'browser') {
+    // The page-side bridge as both hosts offer it; the output page only registers for output states.
+    await page.addInitScript(() => {
+      const win = window as unknown as Record<string, unknown>;
+      win.zelkorBridge = {
+        invoke: async () => undefined,
+        publishOutputState: () => undefined,
+        onOutputState: (handler: (state: unknown) => void) => {
+          win.__testPushOutputState = handler;
+        },
+      };
+    });
+  } else {
+    // Records every "state" event the page's stream receives, so a test knows an event has arrived.
+    await page.addInitScript(() => {
+      const win = window as unknown as { EventSource: typeof EventSource; __testEvents: string[] };
+      const Original = win.EventSource;
+      win.__testEvents = [];
+      win.EventSource = class extends Original {
+        constructor(url: string | URL, init?: EventSourceInit) {
+          super(url, init);
+          this.addEventListener('state', (event) => win.__testEvents.push(String((event as MessageEvent).data)));
+        }
+      };
+    });
+  }
+  await page.goto(server.displayUrl);
+  // Time moves only when the test says so.
+  if (clockAt !== undefined) await page.clock.pauseAt(clockAt + 1000);
+  return { page, errors };
+}
+
+async function draw(page: Page, state: unknown, via: 'bridge' | 'direct' = 'direct'): Promise<void> {
+  await page.evaluate(
+    ([value, route]) => {
+      const win = window as unknown as Record<string, (state: unknown) => void>;
+      win[route === 'bridge' ? '__testPushOutputState' : '__zelkorSetOutputState']!(value);
+    },
+    [state, via] as const,
+  );
+}
+
+interface DrawnLine {
+  line: string;
+  style: string;
+  text: string;
+  fontSize: string;
+  color: string;
+}
+
+/** What the page shows: every card with its lines and computed styles, the surface and the logo. */
+async function readDrawing(page: Page) {
+  return page.evaluate(() => {
+    const surface = document.getElementById('output-surface')!;
+    const surfaceStyle = getComputedStyle(surface);
+    const cards = [...surface.querySelectorAll<HTMLElement>('.timer-output')].map((card) => ({
+      opacity: getComputedStyle(card).opacity,
+      color: getComputedStyle(card).color,
+      fontFamily: getComputedStyle(card).fontFamily,
+      lines: [...card.children].map((element): DrawnLine => {
+        const style = getComputedStyle(element);
+        return {
+          line: (element as HTMLElement).dataset.line ?? '',
+          style: element.className.replace(/^.*--/, ''),
+          text: element.textContent ?? '',
+          fontSize: style.fontSize,
+          color: style.color,
+        };
+      }),
+    }));
+    const logo = document.querySelector<HTMLImageElement>('.display-logo');
+    const empty = surface.querySelector('.display-empty');
+    return {
+      cards,
+      columns: surfaceStyle.gridTemplateColumns.split(' ').length,
+      rows: surfaceStyle.gridTemplateRows.split(' ').length,
+      gap: surfaceStyle.rowGap,
+      background: surfaceStyle.backgroundColor,
+      backgroundImage: surfaceStyle.backgroundImage,
+      color: surfaceStyle.color,
+      logo: logo ? { alt: logo.alt, src: logo.getAttribute('src'), rect: logo.getBoundingClientRect().toJSON() } : null,
+      empty: empty ? [...empty.children].map((child) => child.textContent) : null,
+      injected: document.querySelectorAll('#output-surface img').length,
+    };
+  });
+}
+
+describe('drawing a state', () => {
+  test('one visible timer at scale 1 draws its value at 264 px; outside text stays text', async () => {
+    const { page } = await openOutput({ host: 'bridge' });
+    const hostile = '<img src=x onerror=alert(1)>';
+    await draw(
+      page,
+      outputState([
+        serializedTimer('countdown', { title: hostile, value: '00:04:12' }),
+        serializedTimer('count-up', { title: 'Hidden', view: { showOnOutput: false } }),
+      ]),
+      'bridge',
+    );
+    const drawing = await readDrawing(page);
+    expect(drawing.cards).toHaveLength(1);
+    expect(drawing.cards[0]!.lines).toMatchObject([
+      { line: 'title', text: hostile, fontSize: '88px' },
+      { line: 'value', text: '00:04:12', fontSize: '264px' },
+    ]);
+    expect(drawing.cards[0]!.fontFamily).toContain('SF Mono');
+    expect(drawing.injected).toBe(0);
+    expect([drawing.columns, drawing.rows, drawing.gap]).toEqual([1, 1, '32px']);
+    expect(drawing.logo).toMatchObject({ alt: 'Zelkor logo', src: 'assets/logo.png' });
+    expect(drawing.logo!.rect.left).toBe(32);
+    expect(720 - drawing.logo!.rect.bottom).toBe(32);
+  });
+
+  test.each([
+    [2, 4, 1, 2, '0px'],
+    [7, 32, 2, 4, '16px'],
+    [13, 32, 3, 5, '14px'],
+  ])('%i timers with a box gap of %i draw %i x %i cells with a gap of %s', async (count, boxGap, columns, rows, gap) => {
+    const { page } = await openOutput({ host: 'direct' });
+    const timers = Array.from({ length: count }, (_, index) => serializedTimer('countdown', { title: `T${index}` }));
+    await draw(page, outputState(timers, { boxGap }));
+    const drawing = await readDrawing(page);
+    expect(drawing).toMatchObject({ columns, rows, gap });
+    expect(drawing.cards).toHaveLength(count);
+  });
+
+  test('a timer at scale 2 doubles its title and value but keeps its label size', async () => {
+    const { page } = await openOutput({ host: 'direct' });
+    const timer = serializedTimer('qlab', {
+      connectionState: 'connected',
+      currentCueName: 'Intro',
+      playheadCueName: 'Outro',
+      view: { scale: 2, showQlabPlayhead: true },
+    });
+    await draw(page, outputState([timer], { boxGap: undefined as unknown as number }));
+    const drawing = await readDrawing(page);
+    expect(drawing.gap).toBe('32px');
+    expect(drawing.cards[0]!.lines.map((line) => [line.line, line.fontSize])).toEqual([
+      ['title', '176px'],
+      ['value', '528px'],
+      ['playhead', '18px'],
+    ]);
+  });
+
+  test('no visible timer shows the empty state and no logo', async () => {
+    const { page } = await openOutput({ host: 'direct' });
+    await draw(page, outputState([serializedTimer('countdown', { view: { showOnOutput: false } })], { showLogo: true }));
+    const drawing = await readDrawing(page);
+    expect(drawing.empty).toEqual([
+      'No timers on stage yet',
+      'Add a timer in the control window to send it to this output screen.',
+    ]);
+    expect(drawing.logo).toBeNull();
+    expect(drawing.cards).toHaveLength(0);
+  });
+
+  test('blackout hides default-colour text but keeps an own text colour and the logo', async () => {
+    const { page } = await openOutput({ host: 'direct' });
+    const state = outputState(
+      [
+        serializedTimer('keynote', { connectionState: 'connected', nextVideoSlideNumber: 3, currentSlide: 1, totalSlides: 4 }),
+        serializedTimer('countdown', { view: { textColor: '#ff3300' } }),
+      ],
+      { blackout: true, backgroundImage: 'file:///data/background-image.png', showLogo: true },
+    );
+    await draw(page, state);
+    const drawing = await readDrawing(page);
+    expect(drawing.background).toBe('rgb(0, 0, 0)');
+    expect(drawing.backgroundImage).toBe('none');
+    expect(drawing.cards[0]!.lines.map((line) => line.color)).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)']);
+    expect(drawing.cards[1]!.color).toBe('rgb(255, 51, 0)');
+    expect(drawing.logo).not.toBeNull();
+  });
+
+  test('a transparent background draws no colour or image; otherwise the image lies under a 35% veil', async () => {
+    const { page } = await openOutput({ host: 'direct' });
+    const timers = [serializedTimer('countdown')];
+    const image = 'file:///data/background "image".png';
+    await draw(page, outputState(timers, { backgroundImage: image, backgroundColor: '#224466', transparentBackground: true }));
+    let drawing = await readDrawing(page);
+    expect([drawing.background, drawing.backgroundImage]).toEqual(['rgba(0, 0, 0, 0)', 'none']);
+
+    await draw(page, outputState(timers, { backgroundImage: image, backgroundColor: '#224466', foregroundColor: '#ddeeff' }));
+    drawing = await readDrawing(page);
+    expect(drawing.background).toBe('rgb(34, 68, 102)');
+    expect(drawing.color).toBe('rgb(221, 238, 255)');
+    expect(drawing.backgroundImage).toBe(
+      'linear-gradient(rgba(0, 0, 0, 0.35), rgba(0, 0, 0, 0.35)), url("file:///data/background%20%22image%22.png")',
+    );
+  });
+
+  test('a malformed state never changes the drawing and never throws', async () => {
+    const { page, errors } = await openOutput({ host: 'bridge' });
+    await draw(page, outputState([serializedTimer('message', { value: 'Doors open', view: { showTitle: false } })]), 'bridge');
+    const before = await readDrawing(page);
+    for (const state of [null, 42, 'text', [], { timers: [] }, { settings: {}, timers: {} }, { settings: [], timers: [] }]) {
+      await draw(page, state, 'bridge');
+      await draw(page, state, 'direct');
+    }
+    expect(await readDrawing(page)).toEqual(before);
+    // Broken timers inside a well-formed state are left out rather than taking the page down.
+    await draw(page, { settings: {}, timers: [null, 7, { view: null }, { view: { showOnOutput: true, scale: 'big' } }] });
+    expect((await readDrawing(page)).cards).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('moments of drawing', () => {
+  test('a blinking card flips between full and 10% opacity every 500 ms and stops when blink is off', async () => {
+    const { page } = await openOutput({ host: 'direct', clockAt: T });
+    const blinking = serializedTimer('message', { value: 'Stand by', view: { blink: true } });
+    const steady = serializedTimer('countdown');
+    await draw(page, outputState([blinking, steady]));
+    const opacities = async () => (await readDrawing(page)).cards.map((card) => card.opacity);
+    expect(await opacities()).toEqual(['1', '1']);
+    await page.clock.runFor(500);
+    expect(await opacities()).toEqual(['0.1', '1']);
+    // A new state keeps the phase.
+    await draw(page, outputState([blinking, steady]));
+    expect(await opacities()).toEqual(['0.1', '1']);
+    await page.clock.runFor(500);
+    expect(await opacities()).toEqual(['1', '1']);
+    await page.clock.runFor(500);
+    await draw(page, outputState([{ ...blinking, view: { ...blinking.view, blink: false } }, steady]));
+    expect(await opacities()).toEqual(['1', '1']);
+    await page.clock.runFor(1500);
+    expect(await opacities()).toEqual(['1', '1']);
+  });
+
+  test('the lines of a finished Keynote video go at the first state drawn 3 s after its end', async () => {
+    const { page } = await openOutput({ host: 'direct' });
+    const timer = serializedTimer('keynote', {
+      connectionState: 'connected',
+      presentationState: 'playing',
+      hasVideo: true,
+      currentVideoName: 'Opener.mov',
+      keynoteVideoDurationSeconds: 60,
+      keynoteVideoStartedAt: T,
+      currentSlide: 2,
+      totalSlides: 9,
+      value: '0:00',
+    });
+    const shown = async () => (await readDrawing(page)).cards[0]!.lines.map((line) => line.line);
+    await page.clock.setFixedTime(T + 62_999);
+    await draw(page, outputState([timer]));
+    expect(await shown()).toEqual(['title', 'value', 'slides']);
+    await page.clock.setFixedTime(T + 63_000);
+    expect(await shown()).toEqual(['title', 'value', 'slides']);
+    await draw(page, outputState([timer]));
+    expect(await shown()).toEqual(['slides']);
+  });
+});
+
+describe('served display', () => {
+  const fetched = outputState([serializedTimer('countdown', { title: 'From the API' })]);
+  const streamed = outputState([serializedTimer('countdown', { title: 'From the stream' })]);
+  const titles = async (page: Page) => (await readDrawing(page)).cards.map((card) => card.lines[0]!.text);
+
+  async function waitForEvents(page: Page, count: number): Promise<void> {
+    await page.waitForFunction((n) => (window as unknown as { __testEvents: string[] }).__testEvents.length >= n, count, {
+      timeout: 5000,
+    });
+  }
+
+  test('draws the state fetched from the API, then the "state" events; data that is not a state changes nothing', async () => {
+    server.apiState = { ...fetched, logs: [], server: { port: 1, host: '127.0.0.1', baseUrl: '' }, outputWindow: { visible: false } };
+    const { page, errors } = await openOutput({ host: 'browser' });
+    await page.waitForFunction(() => document.querySelectorAll('.timer-output').length === 1, undefined, { timeout: 5000 });
+    expect(await titles(page)).toEqual(['From the API']);
+    await expect.poll(() => server.openStreams, { timeout: 5000 }).toBe(1);
+
+    server.sendStateEvent('this is not JSON');
+    server.sendStateEvent(JSON.stringify({ sentAt: new Date(T).toISOString(), state: { settings: {}, timers: 'none' } }));
+    await waitForEvents(page, 2);
+    expect(await titles(page)).toEqual(['From the API']);
+
+    server.sendStateEvent(JSON.stringify({ sentAt: new Date(T).toISOString(), state: streamed }));
+    await waitForEvents(page, 3);
+    expect(await titles(page)).toEqual(['From the stream']);
+
+    // A payload without a `state` member is drawn as a whole.
+    server.sendStateEvent(JSON.stringify(fetched satisfies OutputState));
+    await waitForEvents(page, 4);
+    expect(await titles(page)).toEqual(['From the API']);
+    expect(errors).toEqual([]);
+  });
+
+  test('a failed first request leaves the default surface until the first event', async () => {
+    const { page } = await openOutput({ host: 'browser' });
+    await expect.poll(() => server.openStreams, { timeout: 5000 }).toBe(1);
+    expect(server.stateRequests).toBeGreaterThan(0);
+    const drawing = await readDrawing(page);
+    expect([drawing.cards.length, drawing.background, drawing.empty]).toEqual([0, 'rgb(17, 17, 17)', null]);
+    server.sendStateEvent(JSON.stringify({ state: streamed }));
+    await waitForEvents(page, 1);
+    expect(await titles(page)).toEqual(['From the stream']);
+  });
+});
