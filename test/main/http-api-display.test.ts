@@ -1,0 +1,134 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { getDisplayAssetRoute } from '../../app/main/http-display.js';
+import { rawRequest, startFakeApi } from './http-api-fixture.js';
+import type { RunningApi } from './http-api-fixture.js';
+
+const FONT_FILE = 'Salesforce Sans Regular.woff2';
+
+const root = mkdtempSync(join(tmpdir(), 'zelkor-display-'));
+const pagesDir = join(root, 'pages');
+const assetsDir = join(pagesDir, 'assets');
+let api: RunningApi;
+
+beforeAll(async () => {
+  mkdirSync(join(assetsDir, 'fonts'), { recursive: true });
+  mkdirSync(join(assetsDir, 'folder.png'));
+  writeFileSync(join(pagesDir, 'output.html'), '<!doctype html><script src="output.js"></script>');
+  writeFileSync(join(pagesDir, 'output.js'), 'console.log("output");');
+  writeFileSync(join(pagesDir, 'styles.css'), 'body { margin: 0; }');
+  writeFileSync(join(pagesDir, 'secret.png'), 'beside the assets');
+  writeFileSync(join(root, 'outside.png'), 'outside the pages');
+  writeFileSync(join(assetsDir, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff]));
+  writeFileSync(join(assetsDir, 'UPPER.PNG'), 'upper');
+  writeFileSync(join(assetsDir, 'notes.txt'), 'not an asset type');
+  writeFileSync(join(assetsDir, 'fonts', FONT_FILE), 'font bytes');
+  api = await startFakeApi({ pagesDir });
+});
+
+afterAll(async () => {
+  await api.server.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('served display', () => {
+  test('GET /display redirects to /display/', async () => {
+    const response = await rawRequest(api.port, 'GET', '/display');
+    expect(response.status).toBe(308);
+    expect(response.headers).toMatchObject({
+      location: '/display/',
+      'cache-control': 'no-store',
+      'access-control-allow-origin': '*',
+    });
+    expect(response.body).toBe('');
+  });
+
+  test.each([
+    ['/display/', 'output.html', 'text/html; charset=utf-8', 'no-store'],
+    ['/display/output.js', 'output.js', 'text/javascript; charset=utf-8', 'no-store'],
+    ['/display/styles.css', 'styles.css', 'text/css; charset=utf-8', 'no-store'],
+    ['/display/assets/logo.png', 'assets/logo.png', 'image/png', 'public, max-age=604800'],
+    ['/display/assets/UPPER.PNG', 'assets/UPPER.PNG', 'image/png', 'public, max-age=604800'],
+    // Browsers ask for names with spaces percent-encoded.
+    [`/display/assets/fonts/${encodeURIComponent(FONT_FILE)}`, `assets/fonts/${FONT_FILE}`, 'font/woff2', 'public, max-age=604800'],
+    [`/display/assets/fonts//${encodeURIComponent(FONT_FILE)}`, `assets/fonts/${FONT_FILE}`, 'font/woff2', 'public, max-age=604800'],
+    ['/display/assets/fonts/../logo.png', 'assets/logo.png', 'image/png', 'public, max-age=604800'],
+  ])('GET %s serves %s', async (path, file, contentType, cacheControl) => {
+    const response = await rawRequest(api.port, 'GET', path);
+    expect(response.status).toBe(200);
+    expect(response.headers).toMatchObject({
+      'content-type': contentType,
+      'cache-control': cacheControl,
+      'access-control-allow-origin': '*',
+    });
+    expect(response.bytes).toEqual(readFileSync(join(pagesDir, file)));
+  });
+
+  test.each([
+    // The request target's own dot segments are resolved first and leave the assets folder.
+    ['/display/assets/../secret.png', '/display/secret.png'],
+    ['/display/assets/%2e%2e/secret.png', '/display/secret.png'],
+    ['/display/assets/%2E%2E%2Fsecret.png'],
+    ['/display/assets/fonts%2F..%2F..%2Fsecret.png'],
+    ['/display/assets/..%5Csecret.png'],
+    ['/display/assets/fonts%5Clogo.png'],
+    ['/display/assets/logo.png%00.png'],
+    [`/display/assets/${encodeURIComponent(join(root, 'outside.png'))}`],
+    ['/display/assets//logo.png'],
+    ['/display/assets/%ZZ.png'],
+    ['/display/assets/notes.txt'],
+    ['/display/assets/fonts'],
+    ['/display/assets/'],
+    ['/display/assets/missing.png'],
+    ['/display/output.html'],
+    ['/display/index.html'],
+  ])('GET %s answers 404', async (path, resolvedPath = path) => {
+    const response = await rawRequest(api.port, 'GET', path);
+    expect(response.status).toBe(404);
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(response.body)).toEqual({ error: `Unknown route GET ${resolvedPath}` });
+  });
+
+  test.each(['POST', 'PATCH', 'DELETE'])('%s /display/ answers 404', async (method) => {
+    const response = await rawRequest(api.port, method, '/display/', '{}');
+    expect(response.status).toBe(404);
+    expect(JSON.parse(response.body)).toEqual({ error: `Unknown route ${method} /display/` });
+  });
+
+  test('a read failure other than a missing file answers 500 with its message', async () => {
+    const response = await rawRequest(api.port, 'GET', '/display/assets/folder.png');
+    expect(response.status).toBe(500);
+    expect(JSON.parse(response.body).error).toMatch(/EISDIR/);
+    expect((await rawRequest(api.port, 'GET', '/display/')).status).toBe(200);
+  });
+});
+
+describe('asset containment', () => {
+  test.each([
+    '/display/assets/../secret.png',
+    '/display/assets/fonts/../../secret.png',
+    '/display/assets/./../secret.png',
+    '/display/assets/%2e%2e/secret.png',
+    '/display/assets/..',
+    '/display/assets/.',
+    '/display/assets/fonts/..',
+    '/display/assets/a\\b.png',
+    '/display/assets/logo.png\0',
+    '/display/assets//etc/passwd.png',
+    '/display/assets/logo.PNG.exe',
+    '/display/assetslogo.png',
+    '/display/logo.png',
+  ])('%j is refused', (path) => {
+    expect(getDisplayAssetRoute(assetsDir, path)).toBeNull();
+  });
+
+  test('an allowed path resolves inside the folder with its type and cache header', () => {
+    expect(getDisplayAssetRoute(assetsDir, '/display/assets/fonts/./a%20b.OTF')).toEqual({
+      filePath: join(assetsDir, 'fonts', 'a b.OTF'),
+      contentType: 'font/otf',
+      cacheControl: 'public, max-age=604800',
+    });
+  });
+});

@@ -1,0 +1,196 @@
+import type { ServerResponse } from 'node:http';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { writeSse } from '../../app/main/http-event-stream.js';
+import { SseReader, startFakeApi, until } from './http-api-fixture.js';
+import type { ParsedSseEvent, RunningApi } from './http-api-fixture.js';
+
+const ISO_UTC_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+function stateOf(event: ParsedSseEvent): Record<string, unknown> {
+  const payload = JSON.parse(event.data ?? '') as { sentAt: string; state: Record<string, unknown> };
+  expect(Object.keys(payload)).toEqual(['sentAt', 'state']);
+  expect(payload.sentAt).toMatch(ISO_UTC_MS);
+  return payload.state;
+}
+
+let api: RunningApi;
+const readers: SseReader[] = [];
+
+function openStream(): SseReader {
+  const reader = new SseReader(api.port);
+  readers.push(reader);
+  return reader;
+}
+
+/** Runs one poll of the stream and waits until it has read the state. */
+async function poll(): Promise<void> {
+  const builds = api.shell.stateBuilds;
+  vi.advanceTimersByTime(1000);
+  await until(() => api.shell.stateBuilds > builds);
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+beforeEach(async () => {
+  // Only the stream's poll is faked; sockets and the test's own waits run on real time.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  api = await startFakeApi();
+});
+
+afterEach(async () => {
+  for (const reader of readers.splice(0)) reader.close();
+  await api.server.stop();
+  vi.useRealTimers();
+});
+
+describe('event stream', () => {
+  test('a new client gets the headers, the retry advice and a state event at once', async () => {
+    const reader = openStream();
+    const [first] = await reader.waitForEvents(2);
+    expect(reader.status).toBe(200);
+    expect(reader.headers).toMatchObject({
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': 'GET,POST,PATCH,DELETE,OPTIONS',
+      'access-control-allow-headers': 'Content-Type',
+      'x-accel-buffering': 'no',
+    });
+    expect(first).toEqual({ retry: '1000' });
+    expect(reader.raw).toMatch(/^retry: 1000\n\nid: 1\nevent: state\ndata: \{[^\n]*\}\n\n$/);
+    expect(stateOf(reader.events[1]!)).toEqual({
+      ...api.shell.snapshot,
+      server: api.shell.serverInfo,
+      outputWindow: { visible: false },
+    });
+  });
+
+  test('each client write takes its own id; a change reaches every client, no change sends nothing', async () => {
+    const first = openStream();
+    await first.waitForEvents(2);
+    const second = openStream();
+    await second.waitForEvents(2);
+    await first.waitForEvents(3);
+    // The new client's forced publication reaches the first client again, with the next number.
+    expect(first.events.map((event) => event.id)).toEqual([undefined, '1', '2']);
+    expect(second.events.map((event) => event.id)).toEqual([undefined, '3']);
+    expect(stateOf(first.events[2]!)).toEqual(stateOf(second.events[1]!));
+
+    await poll();
+    api.shell.snapshot.logs.unshift({ id: 'log-2', timestamp: '2024-01-01T00:00:01.000Z', message: 'Started' });
+    await poll();
+    await first.waitForEvents(4);
+    await second.waitForEvents(3);
+    // Had the unchanged poll sent anything, it would have come first with these ids.
+    expect([first.events[3]!.id, second.events[2]!.id]).toEqual(['4', '5']);
+    expect((stateOf(second.events[2]!).logs as { message: string }[])[0]!.message).toBe('Started');
+    expect([first.events.length, second.events.length]).toEqual([4, 3]);
+  });
+
+  test.each([
+    ['the output window', (api: RunningApi) => (api.shell.outputVisible = true)],
+    ['the server record', (api: RunningApi) => (api.shell.serverInfo = { ...api.shell.serverInfo, host: '0.0.0.0' })],
+    ['a timer value', (api: RunningApi) => (api.shell.snapshot.selectedTimerId = 'timer-a')],
+  ])('a change of %s alone is published', async (_label, change) => {
+    const reader = openStream();
+    await reader.waitForEvents(2);
+    change(api);
+    await poll();
+    await reader.waitForEvents(3);
+    expect(reader.events[2]!.id).toBe('2');
+  });
+
+  test('a failed read costs one poll and the next poll retries', async () => {
+    const reader = openStream();
+    await reader.waitForEvents(2);
+    const getState = api.shell.getState;
+    let failures = 0;
+    api.shell.getState = async () => {
+      failures += 1;
+      api.shell.getState = getState;
+      throw new Error('Main window is not available');
+    };
+    api.shell.snapshot.selectedTimerId = 'timer-a';
+    vi.advanceTimersByTime(1000);
+    await until(() => failures === 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reader.events).toHaveLength(2);
+    await poll();
+    await reader.waitForEvents(3);
+    expect(reader.events[2]!.id).toBe('2');
+    expect(stateOf(reader.events[2]!).selectedTimerId).toBe('timer-a');
+  });
+
+  test('the poll runs only while clients are connected; the next client starts afresh, the ids go on', async () => {
+    expect(vi.getTimerCount()).toBe(0);
+    const first = openStream();
+    await first.waitForEvents(2);
+    expect(vi.getTimerCount()).toBe(1);
+    first.close();
+    await until(() => vi.getTimerCount() === 0);
+
+    const second = openStream();
+    await second.waitForEvents(2);
+    expect(second.events[1]!.id).toBe('2');
+    expect(stateOf(second.events[1]!)).toEqual(stateOf(first.events[1]!));
+  });
+
+  test('publications asked for while one runs are dropped, not queued', async () => {
+    let release: () => void = () => {};
+    const getState = api.shell.getState;
+    api.shell.getState = () =>
+      new Promise((resolve) => {
+        release = () => resolve(getState());
+      });
+    const first = openStream();
+    await until(() => first.status === 200);
+    const second = openStream();
+    await until(() => second.status === 200);
+    api.shell.getState = getState;
+    release();
+    await first.waitForEvents(2);
+    await second.waitForEvents(2);
+    expect([first.events[1]!.id, second.events[1]!.id]).toEqual(['1', '2']);
+    expect(api.shell.stateBuilds).toBe(1);
+  });
+
+  test('stop ends every stream and the poll', async () => {
+    const first = openStream();
+    const second = openStream();
+    await first.waitForEvents(2);
+    await second.waitForEvents(2);
+    await api.server.stop();
+    await first.waitForEnd();
+    await second.waitForEnd();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('writeSse', () => {
+  function fakeResponse(state: { writableEnded?: boolean; destroyed?: boolean } = {}) {
+    const written: string[] = [];
+    const response = {
+      writableEnded: false,
+      destroyed: false,
+      ...state,
+      write: (text: string) => written.push(text),
+    } as unknown as ServerResponse;
+    return { response, written };
+  }
+
+  test.each([
+    [{ id: 7, event: 'state', data: { a: 1, b: [2] } }, 'id: 7\nevent: state\ndata: {"a":1,"b":[2]}\n\n'],
+    [{ data: 'one\r\ntwo\nthree' }, 'data: one\ndata: two\ndata: three\n\n'],
+    [{ event: 'ping' }, 'event: ping\n\n'],
+  ])('writes %j as one event', (event, text) => {
+    const { response, written } = fakeResponse();
+    writeSse(response, event);
+    expect(written).toEqual([text]);
+  });
+
+  test.each([[{ writableEnded: true }], [{ destroyed: true }]])('writes nothing to a response that is %j', (state) => {
+    const { response, written } = fakeResponse(state);
+    writeSse(response, { id: 1, event: 'state', data: 'x' });
+    expect(written).toEqual([]);
+  });
+});
