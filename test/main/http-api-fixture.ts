@@ -20,7 +20,7 @@ export interface FakeShell {
   snapshot: StateSnapshot;
   /** Replaces `get-state` handling, e.g. to fail or to hold a request back. */
   getState: () => Promise<StateSnapshot>;
-  readonly options: ApiServerOptions;
+  options: ApiServerOptions;
   /** Completed state builds, so tests can tell that a poll has run. */
   stateBuilds: number;
 }
