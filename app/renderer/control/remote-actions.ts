@@ -1,0 +1,485 @@
+// Named remote actions, and the timer operations they share with the cards and the keyboard. An action changes
+// the timers exactly as the matching control would, logs one line ending in " via API" and returns the affected
+// timer and a fresh state snapshot. A failed action logs nothing and does not render.
+
+import type {
+  BridgeOperationName,
+  DisplaySettings,
+  RemoteActionEntry,
+  RemoteActionRequest,
+  StateSnapshot,
+  Timer,
+  TimerType,
+} from '../../contracts.js';
+import { getCountUpElapsed, getCountdownRemaining, toFiniteNumber } from '../modules/timer-core.js';
+import { clonePlainData, getStateSnapshot, getTimerResult } from './output-state.js';
+import { createTimerFromPayload, updateSettingsFromPayload, updateTimerFromPayload, type Payload } from './payloads.js';
+import { addLogEntry, selectTimer } from './runtime.js';
+import { clearSelectedTimerInputBuffer, isRecord, requireTimer, type ControlContext } from './state.js';
+
+// ---------------------------------------------------------------------------
+// Timer operations
+// ---------------------------------------------------------------------------
+
+/** Starts a stopped timer; a clock or an already running timer is left alone. Returns whether it changed. */
+export function startTimerState(timer: Timer, now: number): boolean {
+  if (timer.type === 'current-time' || timer.isRunning) return false;
+  timer.startedAt = now;
+  timer.isRunning = true;
+  timer.ended = false;
+  return true;
+}
+
+/** Pauses a running timer, keeping its progress. Returns whether it changed. */
+export function pauseTimerState(timer: Timer, now: number): boolean {
+  if (!timer.isRunning) return false;
+  if (timer.type === 'countdown') timer.accumulatedMs = timer.initialDurationMs - getCountdownRemaining(timer, now);
+  if (timer.type === 'count-up') timer.accumulatedMs = getCountUpElapsed(timer, now);
+  timer.startedAt = null;
+  timer.isRunning = false;
+  return true;
+}
+
+export function resetTimerState(timer: Timer): void {
+  timer.startedAt = null;
+  timer.accumulatedMs = timer.type === 'count-up' ? timer.initialCountUpMs : 0;
+  timer.isRunning = false;
+  timer.ended = false;
+  timer.zeroReachedAt = null;
+}
+
+/** The 0-based slot of a preset number counted from 1 (read from the start of its text form). */
+export function getPresetIndex(value: unknown, presetCount: number): number {
+  const number = Number.parseInt(String(value), 10);
+  if (Number.isNaN(number)) throw new Error('Expected integer "index"');
+  const slot = number - 1;
+  if (slot < 0 || slot >= presetCount) throw new Error(`Preset index must be between 1 and ${presetCount}`);
+  return slot;
+}
+
+function requireCountdownPreset(timer: Timer, slot: number): void {
+  if (timer.type !== 'countdown') throw new Error('Preset actions are only supported for countdown timers');
+  if (!timer.presets[slot]) throw new Error(`Preset ${slot + 1} was not found`);
+}
+
+export function applyCountdownPreset(timer: Timer, slot: number): void {
+  requireCountdownPreset(timer, slot);
+  timer.initialDurationMs = timer.presets[slot].durationMs;
+  timer.accumulatedMs = 0;
+  timer.startedAt = null;
+  timer.isRunning = false;
+  timer.ended = false;
+  // A fresh duration starts a fresh count; no overtime base from an earlier stop at zero survives it.
+  timer.zeroReachedAt = null;
+}
+
+export function saveCountdownPreset(timer: Timer, slot: number): void {
+  requireCountdownPreset(timer, slot);
+  timer.presets[slot] = { durationMs: timer.initialDurationMs, isCustom: true };
+}
+
+/** Adds (or removes, when negative) minutes; a paused countdown restarts full at its new duration. */
+export function adjustTimerMinutes(timer: Timer, minutes: unknown, now: number): true {
+  const value = toFiniteNumber(minutes);
+  const delta = value === null ? Number.NaN : Math.round(value * 60_000);
+  if (!Number.isFinite(delta) || delta === 0) throw new Error('Expected non-zero numeric "minutes"');
+
+  if (timer.type === 'countdown') {
+    if (timer.isRunning) {
+      const left = Math.max(0, getCountdownRemaining(timer, now) + delta);
+      timer.accumulatedMs = timer.initialDurationMs - left;
+      timer.startedAt = now;
+      timer.ended = left === 0;
+    } else {
+      timer.initialDurationMs = Math.max(0, timer.initialDurationMs + delta);
+      timer.accumulatedMs = 0;
+      timer.startedAt = null;
+      timer.ended = timer.initialDurationMs === 0;
+      timer.zeroReachedAt = null;
+    }
+    return true;
+  }
+  if (timer.type === 'count-up') {
+    if (timer.isRunning) {
+      timer.accumulatedMs = Math.max(0, getCountUpElapsed(timer, now) + delta);
+      timer.startedAt = now;
+    } else {
+      timer.initialCountUpMs = Math.max(0, timer.initialCountUpMs + delta);
+      timer.accumulatedMs = timer.initialCountUpMs;
+      timer.startedAt = null;
+    }
+    timer.ended = false;
+    return true;
+  }
+  throw new Error('Minute adjustment is only supported for countdown and count-up timers');
+}
+
+/** Timers named by `ids` first (unknown and repeated ids skipped), then every other timer in its old order. */
+export function reorderTimers(context: ControlContext, ids: readonly unknown[]): void {
+  const remaining = [...context.state.timers];
+  const ordered: Timer[] = [];
+  for (const id of ids) {
+    const index = remaining.findIndex((timer) => timer.id === id);
+    if (index >= 0) ordered.push(...remaining.splice(index, 1));
+  }
+  context.state.timers = [...ordered, ...remaining];
+}
+
+// ---------------------------------------------------------------------------
+// Duplicating
+// ---------------------------------------------------------------------------
+
+/** The live fields each integration type resets on a copy, so that the copy starts disconnected. */
+const DUPLICATE_RESETS: Partial<Record<TimerType, Partial<Timer>>> = {
+  qlab: {
+    connectionState: 'idle',
+    connectionMessage: '',
+    workspaceId: '',
+    workspaceName: '',
+    currentCueId: '',
+    currentCueNumber: '',
+    currentCueName: '',
+    playheadCueNumber: '',
+    playheadCueName: '',
+    qlabCueIsRunning: false,
+    qlabElapsedSeconds: null,
+    qlabDurationSeconds: null,
+  },
+  pixera: {
+    connectionState: 'idle',
+    connectionMessage: '',
+    currentClipHandle: '',
+    currentClipName: '',
+    currentLayerName: '',
+    currentTimelineName: '',
+    pixeraClipIsRunning: false,
+    pixeraElapsedSeconds: null,
+    pixeraDurationSeconds: null,
+    pixeraPlayMode: null,
+    pixeraTimelineCount: 0,
+    pixeraPlayingTimelineCount: 0,
+    pixeraLayerCount: 0,
+    pixeraPlayingLayerCount: 0,
+    pixeraLayerWithCurrentClipCount: 0,
+  },
+  watchout: {
+    connectionState: 'idle',
+    connectionMessage: '',
+    watchoutShowName: '',
+    watchoutTimelineId: '',
+    watchoutTimelineName: '',
+    watchoutCueId: '',
+    watchoutCueName: '',
+    watchoutStatus: '',
+    watchoutDeltaMs: null,
+  },
+  disguise: {
+    connectionState: 'idle',
+    connectionMessage: '',
+    disguiseObjectPath: '',
+    disguiseActiveTransportName: '',
+    disguiseActiveTransportPlayMode: '',
+    disguiseActiveTrackName: '',
+    disguiseActiveTrackExpression: '',
+    disguiseTrackName: '',
+    disguisePlayMode: '',
+    disguiseAvailableTracks: [],
+    disguiseActiveTransportIsPlaying: false,
+    disguiseIsRunning: false,
+    disguiseElapsedSeconds: null,
+    disguiseDurationSeconds: null,
+    disguiseCurrentBeat: null,
+    disguiseTrackLengthBeats: null,
+  },
+  oscpoint: {
+    connectionState: 'idle',
+    connectionMessage: '',
+    oscpointPresentationName: '',
+    oscpointSlideshowState: '',
+    oscpointMediaState: '',
+    oscpointCurrentSlide: null,
+    oscpointTotalSlides: null,
+    oscpointMediaDurationMs: null,
+    oscpointMediaRemainingMs: null,
+    oscpointMediaPositionMs: null,
+  },
+};
+
+const PRESENTATION_DUPLICATE_RESET: Partial<Timer> = {
+  connectionState: 'idle',
+  connectionMessage: '',
+  presentationName: '',
+  currentVideoName: '',
+  keynoteError: '',
+  presentationState: 'closed',
+  currentSlide: null,
+  totalSlides: null,
+  nextVideoSlideNumber: null,
+  powerpointSnapshotVideoData: null,
+  keynoteVideoDurationSeconds: null,
+  keynoteVideoStartedAt: null,
+  hasVideo: false,
+  presentationVideos: [],
+  powerpointVideos: [],
+  keynoteWarnings: [],
+};
+DUPLICATE_RESETS.keynote = PRESENTATION_DUPLICATE_RESET;
+DUPLICATE_RESETS.powerpoint = PRESENTATION_DUPLICATE_RESET;
+
+/** A complete copy sharing nothing with the source, stopped and disconnected; not yet in the list. */
+export function duplicateTimer(source: Timer, requestedTitle: unknown): Timer {
+  const copy = clonePlainData(source);
+  copy.id = crypto.randomUUID();
+  const title = typeof requestedTitle === 'string' ? requestedTitle.trim() : '';
+  copy.title = title || `${source.title} Copy`;
+  copy.startedAt = null;
+  copy.isRunning = copy.type === 'current-time';
+  copy.ended = false;
+  copy.zeroReachedAt = null;
+  Object.assign(copy, clonePlainData(DUPLICATE_RESETS[copy.type] ?? {}));
+  return copy;
+}
+
+// ---------------------------------------------------------------------------
+// Actions
+// ---------------------------------------------------------------------------
+
+export interface TimerActionResult {
+  timer: Omit<Timer, 'passcode'>;
+  state: StateSnapshot;
+}
+
+export type RemoteActionResult =
+  | StateSnapshot
+  | TimerActionResult
+  | { state: StateSnapshot }
+  | { deletedId: string; state: StateSnapshot }
+  | { settings: DisplaySettings; state: StateSnapshot };
+
+type DisconnectOperation = Extract<BridgeOperationName, `disconnect${string}`>;
+
+const DISCONNECT_OPERATIONS: Partial<Record<TimerType, DisconnectOperation>> = {
+  qlab: 'disconnectQlab',
+  pixera: 'disconnectPixera',
+  watchout: 'disconnectWatchout',
+  disguise: 'disconnectDisguise',
+  keynote: 'disconnectKeynote',
+  powerpoint: 'disconnectPowerpoint',
+  oscpoint: 'disconnectOscpoint',
+};
+
+/** Asks the shell to close an integration timer's connection; not waited for, failure ignored. */
+export function requestTimerDisconnect(context: ControlContext, timer: Timer): void {
+  const operation = DISCONNECT_OPERATIONS[timer.type];
+  if (!operation) return;
+  context.bridge.invoke(operation, timer.id).catch(() => undefined);
+}
+
+function describeMinutes(minutes: unknown, title: string): string {
+  const value = toFiniteNumber(minutes) ?? 0;
+  const amount = Math.abs(value);
+  const added = value > 0;
+  return `${added ? 'Added' : 'Removed'} ${amount} minute${amount === 1 ? '' : 's'} ${added ? 'to' : 'from'} "${title}" via API`;
+}
+
+type ActionHandler = (context: ControlContext, payload: Payload) => RemoteActionResult;
+
+/** Logs the line, renders and answers with the timer and the snapshot: the common end of most actions. */
+function finishTimerAction(context: ControlContext, timer: Timer, message: string): TimerActionResult {
+  addLogEntry(context, message);
+  context.render();
+  return { timer: getTimerResult(timer), state: getStateSnapshot(context) };
+}
+
+function finishStateAction(context: ControlContext, message: string): { state: StateSnapshot } {
+  addLogEntry(context, message);
+  context.render();
+  return { state: getStateSnapshot(context) };
+}
+
+/** Runs `change` on the timer named by `payload.id`, then logs `message(title)` and renders. */
+function timerAction(change: (context: ControlContext, timer: Timer, payload: Payload) => string): ActionHandler {
+  return (context, payload) => {
+    const timer = requireTimer(context, payload.id);
+    const message = change(context, timer, payload);
+    return finishTimerAction(context, timer, message);
+  };
+}
+
+const ACTIONS: Readonly<Record<string, ActionHandler>> = {
+  'get-state': (context) => getStateSnapshot(context),
+
+  'create-timer': (context, payload) => {
+    const timer = createTimerFromPayload(context, payload);
+    context.state.timers.push(timer);
+    return finishTimerAction(context, timer, `Added "${timer.title}" via API`);
+  },
+
+  'update-timer': timerAction((context, timer, payload) => {
+    updateTimerFromPayload(context, timer, payload);
+    return `Updated "${timer.title}" via API`;
+  }),
+
+  'delete-timer': (context, payload) => {
+    const timer = requireTimer(context, payload.id);
+    const { state } = context;
+    requestTimerDisconnect(context, timer);
+    state.timers = state.timers.filter((other) => other !== timer);
+    if (state.selectedTimerId === timer.id) {
+      clearSelectedTimerInputBuffer(context);
+      state.selectedTimerId = null;
+    }
+    addLogEntry(context, `Removed "${timer.title}" via API`);
+    context.render();
+    return { deletedId: timer.id, state: getStateSnapshot(context) };
+  },
+
+  'start-timer': timerAction((context, timer) => {
+    startTimerState(timer, context.clock.now());
+    return `Started "${timer.title}" via API`;
+  }),
+
+  'pause-timer': timerAction((context, timer) => {
+    pauseTimerState(timer, context.clock.now());
+    return `Paused "${timer.title}" via API`;
+  }),
+
+  'reset-timer': timerAction((_context, timer) => {
+    resetTimerState(timer);
+    return `Reset "${timer.title}" via API`;
+  }),
+
+  'apply-timer-preset': timerAction((_context, timer, payload) => {
+    const slot = getPresetIndex(payload.index, timer.presets.length);
+    applyCountdownPreset(timer, slot);
+    return `Applied preset ${slot + 1} to "${timer.title}" via API`;
+  }),
+
+  'save-timer-preset': timerAction((_context, timer, payload) => {
+    const slot = getPresetIndex(payload.index, timer.presets.length);
+    saveCountdownPreset(timer, slot);
+    return `Saved preset ${slot + 1} for "${timer.title}" via API`;
+  }),
+
+  'adjust-timer-minutes': timerAction((context, timer, payload) => {
+    adjustTimerMinutes(timer, payload.minutes, context.clock.now());
+    return describeMinutes(payload.minutes, timer.title);
+  }),
+
+  'select-timer': (context, payload) => {
+    const timer = requireTimer(context, payload.id);
+    selectTimer(context, timer.id);
+    addLogEntry(context, `Selected "${timer.title}" via API`);
+    return { timer: getTimerResult(timer), state: getStateSnapshot(context) };
+  },
+
+  'timer-key': (context, payload) => {
+    const timer = requireTimer(context, payload.id);
+    if (context.state.selectedTimerId !== timer.id) {
+      context.state.selectedTimerId = timer.id;
+      clearSelectedTimerInputBuffer(context);
+    }
+    const { key } = payload;
+    if (typeof key !== 'string' || key === '') throw new Error('Expected non-empty "key"');
+    if (!context.keyboard) throw new Error('Keyboard input is not available');
+    if (!context.keyboard.applyKeyboardKeyToTimer(context, timer, key)) {
+      throw new Error(`Key "${key}" is not supported for timer type "${timer.type}"`);
+    }
+    addLogEntry(context, `Applied key "${key}" to "${timer.title}" via API`);
+    return { timer: getTimerResult(timer), state: getStateSnapshot(context) };
+  },
+
+  'show-timer': timerAction((_context, timer) => {
+    timer.view.showOnOutput = true;
+    return `Showed "${timer.title}" on output via API`;
+  }),
+
+  'hide-timer': timerAction((_context, timer) => {
+    timer.view.showOnOutput = false;
+    return `Hid "${timer.title}" from output via API`;
+  }),
+
+  'set-message': timerAction((_context, timer, payload) => {
+    if (timer.type !== 'message') throw new Error('set-message can only be used with message timers');
+    if (typeof payload.messageText === 'string') timer.messageText = payload.messageText;
+    if (typeof payload.showOnOutput === 'boolean') timer.view.showOnOutput = payload.showOnOutput;
+    return `Updated message "${timer.title}" via API`;
+  }),
+
+  'duplicate-timer': (context, payload) => {
+    const source = requireTimer(context, payload.id);
+    const copy = duplicateTimer(source, payload.title);
+    const { timers } = context.state;
+    timers.splice(timers.indexOf(source) + 1, 0, copy);
+    return finishTimerAction(context, copy, `Duplicated "${source.title}" via API`);
+  },
+
+  'move-timer': (context, payload) => {
+    const timer = requireTimer(context, payload.id);
+    const { direction } = payload;
+    if (direction !== 'up' && direction !== 'down') throw new Error('Move direction must be "up" or "down"');
+    const { timers } = context.state;
+    const index = timers.indexOf(timer);
+    const target = index + (direction === 'up' ? -1 : 1);
+    if (target >= 0 && target < timers.length) [timers[index], timers[target]] = [timers[target], timers[index]];
+    return finishStateAction(context, `Moved "${timer.title}" ${direction} via API`);
+  },
+
+  'reorder-timers': (context, payload) => {
+    if (!Array.isArray(payload.timerIds)) throw new Error('Expected "timerIds" to be an array');
+    reorderTimers(context, payload.timerIds);
+    return finishStateAction(context, 'Reordered timers via API');
+  },
+
+  'pause-all-timers': (context) => {
+    const now = context.clock.now();
+    for (const timer of context.state.timers) pauseTimerState(timer, now);
+    return finishStateAction(context, 'Paused all timers via API');
+  },
+
+  'reset-all-timers': (context) => {
+    for (const timer of context.state.timers) {
+      if (timer.type !== 'current-time') resetTimerState(timer);
+    }
+    return finishStateAction(context, 'Reset all timers via API');
+  },
+
+  'update-settings': (context, payload) => {
+    updateSettingsFromPayload(context, payload);
+    addLogEntry(context, 'Updated display settings via API');
+    context.render();
+    return { settings: { ...context.state.settings }, state: getStateSnapshot(context) };
+  },
+
+  'clear-logs': (context) => {
+    context.state.logs = [];
+    addLogEntry(context, 'Cleared logs via API');
+    return { state: getStateSnapshot(context) };
+  },
+
+  'add-log': (context, payload) => {
+    const message = typeof payload.message === 'string' ? payload.message.trim() : '';
+    if (!message) throw new Error('Expected non-empty "message"');
+    addLogEntry(context, message);
+    return { state: getStateSnapshot(context) };
+  },
+};
+
+/** Performs one named action on the page's state and returns its result, or fails with its message. */
+export function handleApiAction(context: ControlContext, request: unknown): RemoteActionResult {
+  const action = isRecord(request) ? request.action : undefined;
+  const payload = isRecord(request) && isRecord(request.payload) ? request.payload : {};
+  const handler = typeof action === 'string' && Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
+  if (!handler) throw new Error(`Unknown API action "${String(action)}"`);
+  return handler(context, payload);
+}
+
+/** The page's remote-action entry: requests run one after another, in the order they arrive. */
+export function createRemoteActionEntry(context: ControlContext): RemoteActionEntry {
+  let queue: Promise<unknown> = Promise.resolve();
+  return (request: RemoteActionRequest) => {
+    const run = queue.then(() => handleApiAction(context, request));
+    queue = run.catch(() => undefined);
+    return run;
+  };
+}

@@ -1,0 +1,300 @@
+// The control page's runtime: selection, the two ways every change ends (render and publish), the runtime
+// tick aligned to the wall-clock second, the blink loop, the activity log and the default rundown.
+
+import type { NdiStatus, Timer, TimerType, TimerTypeBadge, ZelkorBridge } from '../../contracts.js';
+import {
+  createTimer,
+  formatDuration,
+  getCountdownEndTime,
+  getCountdownOvertimeMs,
+  getNextTimerTitle,
+  getTimerTypeBadge,
+  hasPresentationVideoForCountdown,
+  updateCountdownAtTick,
+} from '../modules/timer-core.js';
+import { getOutputState } from './output-state.js';
+import { getPersistedState } from './persisted-control-state.js';
+import {
+  BLINK_INTERVAL_MS,
+  INITIAL_NDI_STATUS,
+  MAX_LOG_ENTRIES,
+  RUNTIME_TICK_MIN_DELAY_MS,
+  RUNTIME_TICK_OFFSET_MS,
+  SELECTION_TOAST_HIDE_DELAY_MS,
+  clearSelectedTimerInputBuffer,
+  createControlState,
+  createNoopView,
+  systemClock,
+  type Clock,
+  type ControlContext,
+  type ControlState,
+  type ControlView,
+  type DiagnosticConsole,
+  type KeyboardRules,
+} from './state.js';
+
+export interface ControlContextOptions {
+  bridge: ZelkorBridge;
+  clock?: Clock;
+  view?: Partial<ControlView>;
+  console?: DiagnosticConsole;
+  keyboard?: KeyboardRules | null;
+  state?: ControlState;
+}
+
+/** A context whose `render` and `pushOutputState` are the page's own. */
+export function createControlContext(options: ControlContextOptions): ControlContext {
+  const context: ControlContext = {
+    state: options.state ?? createControlState(),
+    bridge: options.bridge,
+    clock: options.clock ?? systemClock,
+    view: { ...createNoopView(), ...options.view },
+    console: options.console ?? globalThis.console,
+    keyboard: options.keyboard ?? null,
+    render: () => render(context),
+    pushOutputState: () => pushOutputState(context),
+  };
+  return context;
+}
+
+// ---------------------------------------------------------------------------
+// Selection
+// ---------------------------------------------------------------------------
+
+export function selectTimer(context: ControlContext, id: string): void {
+  if (context.state.selectedTimerId === id) return;
+  context.state.selectedTimerId = id;
+  clearSelectedTimerInputBuffer(context);
+  showSelectionToast(context, id);
+  context.render();
+}
+
+function showSelectionToast(context: ControlContext, id: string): void {
+  const { state, clock, view } = context;
+  const index = state.timers.findIndex((timer) => timer.id === id);
+  if (index < 0) return;
+  view.showSelectionToast(`Selected ${index + 1}: ${state.timers[index].title}`);
+  if (state.selectionToastTimeoutId !== null) clock.clearTimeout(state.selectionToastTimeoutId);
+  state.selectionToastTimeoutId = clock.setTimeout(() => {
+    state.selectionToastTimeoutId = null;
+    view.hideSelectionToast();
+  }, SELECTION_TOAST_HIDE_DELAY_MS);
+}
+
+// ---------------------------------------------------------------------------
+// Render and publish
+// ---------------------------------------------------------------------------
+
+/** Draws the NDI button from the given fields merged into the stored status. */
+export function syncNdiButton(context: ControlContext, status: Partial<NdiStatus>): void {
+  const stored = context.state.ndiStatus as unknown as Record<string, unknown>;
+  for (const field of Object.keys(INITIAL_NDI_STATUS)) {
+    const value = (status as Record<string, unknown>)[field];
+    if (value !== undefined) stored[field] = value;
+  }
+  context.view.syncNdiButton(context.state.ndiStatus);
+}
+
+function refreshOutputButtons(context: ControlContext): void {
+  context.view.syncDecklinkButton();
+  context.view.syncNdiButton(context.state.ndiStatus);
+}
+
+/** Redraws the cards, then publishes. */
+export function render(context: ControlContext): void {
+  refreshOutputButtons(context);
+  context.view.renderTimerCards(context.state.timers);
+  context.view.syncOvertimeBadges(context.clock.now());
+  context.pushOutputState();
+}
+
+/** Updates the preview, keeps the runtime loops going, publishes the snapshot and asks for a save. */
+export function pushOutputState(context: ControlContext): void {
+  const { view, bridge, state } = context;
+  const outputState = getOutputState(context);
+  view.syncStyles(state.settings);
+  view.renderPreview(outputState);
+  ensureRuntimeActivity(context);
+  bridge.publishOutputState(outputState);
+  // Saving is fire-and-forget: the next publication asks again.
+  bridge.invoke('saveAppState', getPersistedState(context)).catch(() => undefined);
+}
+
+// ---------------------------------------------------------------------------
+// Runtime tick and blink loop
+// ---------------------------------------------------------------------------
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function needsClock(timer: Timer): boolean {
+  switch (timer.type) {
+    case 'current-time':
+    case 'countdown-to-time':
+      return true;
+    case 'countdown':
+    case 'count-up':
+      return timer.isRunning;
+    case 'keynote':
+    case 'powerpoint':
+      return (
+        timer.connectionState === 'connected' &&
+        hasPresentationVideoForCountdown(timer) &&
+        isFiniteNumber(timer.keynoteVideoDurationSeconds)
+      );
+    default:
+      return false;
+  }
+}
+
+export function timersNeedClockUpdates(timers: readonly Timer[]): boolean {
+  return timers.some(needsClock);
+}
+
+/** At most one tick is pending; it lands just after the next wall-clock second, never sooner than 50 ms. */
+export function scheduleRuntimeTick(context: ControlContext): void {
+  const { state, clock } = context;
+  if (state.runtimeTickTimeoutId !== null) {
+    clock.clearTimeout(state.runtimeTickTimeoutId);
+    state.runtimeTickTimeoutId = null;
+  }
+  if (!timersNeedClockUpdates(state.timers)) return;
+  const now = clock.now();
+  const delay = Math.max(RUNTIME_TICK_MIN_DELAY_MS, 1000 - (now % 1000) + RUNTIME_TICK_OFFSET_MS);
+  state.runtimeTickTimeoutId = clock.setTimeout(() => {
+    state.runtimeTickTimeoutId = null;
+    tick(context);
+  }, delay);
+}
+
+export function tick(context: ControlContext): void {
+  const now = context.clock.now();
+  refreshOutputButtons(context);
+  for (const timer of context.state.timers) {
+    if (timer.type === 'countdown') updateCountdownAtTick(timer, now);
+  }
+  context.view.syncOvertimeBadges(now);
+  context.pushOutputState();
+}
+
+export function ensureBlinkLoop(context: ControlContext): void {
+  const { state, clock, view } = context;
+  if (state.timers.some((timer) => timer.view?.blink === true)) {
+    if (state.blinkIntervalId === null) {
+      state.blinkIntervalId = clock.setInterval(() => {
+        state.blinkPhaseVisible = !state.blinkPhaseVisible;
+        view.syncBlinkPhase(state.blinkPhaseVisible);
+      }, BLINK_INTERVAL_MS);
+    }
+    return;
+  }
+  if (state.blinkIntervalId !== null) {
+    clock.clearInterval(state.blinkIntervalId);
+    state.blinkIntervalId = null;
+  }
+  state.blinkPhaseVisible = true;
+  view.syncBlinkPhase(true);
+}
+
+export function ensureRuntimeActivity(context: ControlContext): void {
+  scheduleRuntimeTick(context);
+  ensureBlinkLoop(context);
+}
+
+// ---------------------------------------------------------------------------
+// Badge texts of the countdown cards
+// ---------------------------------------------------------------------------
+
+const endTimeFormatter = new Intl.DateTimeFormat(undefined, {
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** "Overtime +{duration}" while a stop-at-zero countdown stands at zero, else null (badge hidden). */
+export function getOvertimeBadgeText(timer: Timer | null, now: number): string | null {
+  const overtime = timer ? getCountdownOvertimeMs(timer, now) : 0;
+  return overtime > 0 ? `Overtime +${formatDuration(overtime)}` : null;
+}
+
+/** "Ends {time}" in local 24-hour time while a countdown runs towards zero, else null (badge hidden). */
+export function getEndTimeBadgeText(timer: Timer | null, now: number): string | null {
+  const endTime = timer ? getCountdownEndTime(timer, now) : null;
+  return endTime === null ? null : `Ends ${endTimeFormatter.format(endTime)}`;
+}
+
+// ---------------------------------------------------------------------------
+// Activity log
+// ---------------------------------------------------------------------------
+
+const logTimeFormatter = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+
+export function formatLogTimestamp(now: number): string {
+  return logTimeFormatter.format(now);
+}
+
+export function addLogEntry(context: ControlContext, message: string): void {
+  const { state, view, clock } = context;
+  state.logs.unshift({ id: crypto.randomUUID(), timestamp: formatLogTimestamp(clock.now()), message });
+  if (state.logs.length > MAX_LOG_ENTRIES) state.logs.length = MAX_LOG_ENTRIES;
+  view.renderLogs(state.logs);
+  // The log panel's height may have changed, and the preview shares its column.
+  clock.requestFrame(() => view.fitPreviewSurface());
+}
+
+// ---------------------------------------------------------------------------
+// Rundown
+// ---------------------------------------------------------------------------
+
+function appendNewTimer(context: ControlContext, type: TimerType): Timer {
+  const timer = createTimer(type);
+  timer.title = getNextTimerTitle(type, context.state.timers, { targetTime: timer.targetTime });
+  context.state.timers.push(timer);
+  return timer;
+}
+
+/** On an empty list: "Current time" and "Countdown", the clock selected (no toast, no render). */
+export function initializeDefaultTimers(context: ControlContext): void {
+  if (context.state.timers.length > 0) return;
+  const clock = appendNewTimer(context, 'current-time');
+  appendNewTimer(context, 'countdown');
+  context.state.selectedTimerId = clock.id;
+}
+
+export interface TimerPickerOption {
+  readonly type: TimerType;
+  readonly text: string;
+  readonly badge: TimerTypeBadge | null;
+}
+
+const PICKER_BUTTONS: readonly (readonly [TimerType, string])[] = [
+  ['countdown', 'Countdown'],
+  ['current-time', 'Current time'],
+  ['count-up', 'Count up'],
+  ['countdown-to-time', 'Countdown to time'],
+  ['message', 'Send Message'],
+  ['qlab', 'QLab'],
+  ['keynote', 'Keynote'],
+  ['powerpoint', 'PowerPoint for mac'],
+  ['oscpoint', 'OSC Point (PowerPoint)'],
+  ['pixera', 'Pixera'],
+  ['watchout', 'Watchout'],
+  ['disguise', 'Disguise'],
+];
+
+/** The type picker's buttons in order, each with its text and the maturity badge of its type. */
+export function getTimerPickerOptions(): TimerPickerOption[] {
+  return PICKER_BUTTONS.map(([type, text]) => ({ type, text, badge: getTimerTypeBadge(type) }));
+}
+
+/** A picker click: the new timer goes to the end of the list and is selected directly (no toast). */
+export function addTimerFromPicker(context: ControlContext, type: TimerType): Timer {
+  const timer = appendNewTimer(context, type);
+  context.state.selectedTimerId = timer.id;
+  clearSelectedTimerInputBuffer(context);
+  addLogEntry(context, `Added "${timer.title}"`);
+  context.render();
+  return timer;
+}
