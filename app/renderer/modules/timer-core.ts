@@ -615,9 +615,8 @@ function getQlabValue(timer: Timer, hide: boolean): string {
     const elapsed = isFiniteNumber(timer.qlabElapsedSeconds) ? timer.qlabElapsedSeconds : 0;
     let left = Math.max(0, duration - elapsed);
     if (timer.qlabCueIsRunning === true && elapsed > duration) {
-      // A looping cue runs past its duration: count each pass down afresh.
-      const intoPass = elapsed % duration;
-      left = intoPass === 0 ? duration : duration - intoPass;
+      // A looping cue runs past its duration: count each pass down afresh (a pass boundary shows the full length).
+      left = duration - (elapsed % duration);
     }
     return formatSecondsDuration(left, hide);
   }
@@ -770,14 +769,19 @@ export function getTimerOutputTitle(timer: Timer): string {
   }
 }
 
-export function getPixeraSummary(timer: Timer): string {
+type PixeraLineFields = Pick<
+  Timer,
+  'type' | 'connectionState' | 'currentTimelineName' | 'currentClipName' | 'pixeraDurationSeconds'
+> & { readonly view: Pick<TimerView, 'hideLeadingZeros'> };
+
+export function getPixeraSummary(timer: PixeraLineFields): string {
   if (timer.type !== 'pixera') return '';
   if (isFilled(timer.currentTimelineName)) return `Until next cue of: ${timer.currentTimelineName}`;
   if (timer.connectionState === 'connected') return 'No timeline playing';
   return '';
 }
 
-export function getPixeraClipSummary(timer: Timer): string {
+export function getPixeraClipSummary(timer: PixeraLineFields): string {
   if (timer.type !== 'pixera' || !isFilled(timer.currentClipName)) return '';
   const duration = timer.pixeraDurationSeconds;
   if (isFiniteNumber(duration) && duration > 0) {
