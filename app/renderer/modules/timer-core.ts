@@ -140,10 +140,21 @@ export function createDefaultTimerView(type: TimerType): TimerView {
   };
 }
 
+/** A random version-4 UUID in its 36-character lower-case form. */
+export function createTimerId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  // Browsers offer randomUUID only to secure contexts; a page served over plain HTTP still has getRandomValues.
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 /** A new timer of the given type with every default; it is not added to any list. */
 export function createTimer(type: TimerType): Timer {
   return {
-    id: crypto.randomUUID(),
+    id: createTimerId(),
     type,
     title: type === 'countdown-to-time' ? getCountdownToTimeTitle(DEFAULT_TARGET_TIME) : TIMER_TYPE_LABELS[type],
     isRunning: type === 'current-time',

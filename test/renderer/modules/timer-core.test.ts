@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Timer, TimerType } from '../../../app/contracts.js';
 import {
   BETA_TIMER_TYPES,
@@ -8,6 +8,7 @@ import {
   TIMER_TYPES,
   UNDER_CONSTRUCTION_TIMER_TYPES,
   createTimer,
+  createTimerId,
   formatDuration,
   formatSecondsDuration,
   getCountUpElapsed,
@@ -38,6 +39,7 @@ import {
 } from '../../../app/renderer/modules/timer-core.js';
 
 const NOW = Date.UTC(2024, 5, 1, 12, 0, 0);
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function timerOf(type: TimerType, fields: Partial<Timer> = {}, view: Partial<Timer['view']> = {}): Timer {
   const timer = createTimer(type);
@@ -58,7 +60,7 @@ function runningCountdown(durationMs: number, runForMs: number, fields: Partial<
 describe('createTimer', () => {
   test('a countdown has every default of the record', () => {
     const timer = createTimer('countdown');
-    expect(timer.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(timer.id).toMatch(UUID_V4);
     expect(timer).toMatchObject({
       type: 'countdown',
       title: 'Countdown',
@@ -158,6 +160,20 @@ describe('createTimer', () => {
     expect(second.view.scale).toBe(1);
     expect(second.keynoteWarnings).toEqual([]);
     expect(first.id).not.toBe(second.id);
+  });
+});
+
+describe('createTimerId', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  test('gives version-4 UUIDs also where randomUUID is not offered (plain-HTTP pages)', () => {
+    const realCrypto = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: (array: Uint8Array) => realCrypto.getRandomValues(array) });
+    const ids = new Set(Array.from({ length: 50 }, () => createTimerId()));
+    expect(ids.size).toBe(50);
+    for (const id of ids) expect(id).toMatch(UUID_V4);
   });
 });
 
