@@ -1,0 +1,65 @@
+// Entry of the control page: builds the context, plugs the DOM parts into its view hooks, installs the
+// remote-action entry and the handlers of the shell's events, then starts up. The logic lives in ./control/.
+
+import { PAGE_GLOBALS, type ZelkorBridge } from '../contracts.js';
+import { bootstrapApp } from './control/bootstrap.js';
+import { createRemoteActionEntry } from './control/remote-actions.js';
+import { createControlContext } from './control/runtime.js';
+import { registerStatusHandlers, type StatusReducers } from './control/status-reducers.js';
+import { createTimersPanelView, renderLogList } from './control/timers-panel.js';
+
+const pageGlobals = window as unknown as Record<string, unknown>;
+
+function requireElement<T extends HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`Control page element #${id} is missing`);
+  return element as T;
+}
+
+/** Outside the shell there is no bridge: every request fails, so start-up falls back to the defaults. */
+function createDetachedBridge(): ZelkorBridge {
+  const ignore = () => undefined;
+  return {
+    invoke: () => Promise.reject(new Error('The page bridge is not available')),
+    publishOutputState: ignore,
+    onOutputState: ignore,
+    onOutputWindowVisibility: ignore,
+    onQlabStatus: ignore,
+    onPixeraStatus: ignore,
+    onWatchoutStatus: ignore,
+    onDisguiseStatus: ignore,
+    onKeynoteStatus: ignore,
+    onPowerpointStatus: ignore,
+    onOscpointStatus: ignore,
+  };
+}
+
+const bridge = (pageGlobals[PAGE_GLOBALS.bridge] as ZelkorBridge | undefined) ?? createDetachedBridge();
+const context = createControlContext({ bridge });
+
+// Timers panel: picker, timer list and selection toast.
+Object.assign(
+  context.view,
+  createTimersPanelView(context, {
+    addButton: requireElement<HTMLButtonElement>('add-timer-button'),
+    picker: requireElement('timer-type-picker'),
+    list: requireElement('timer-list'),
+    toast: requireElement('selection-toast'),
+  }),
+);
+
+// Activity log.
+const logList = requireElement('log-list');
+context.view.renderLogs = (logs) => renderLogList(logList, logs);
+
+// Shell events. Connector kinds add their reducers here as they land.
+const statusReducers: StatusReducers = {};
+registerStatusHandlers(context, statusReducers);
+bridge.onOutputWindowVisibility((visible) => context.view.syncSecondWindowButton(visible === true));
+
+// Remote actions are accepted from here on, even while start-up is still running.
+pageGlobals[PAGE_GLOBALS.remoteActionEntry] = createRemoteActionEntry(context);
+
+window.addEventListener('resize', () => context.view.fitPreviewSurface());
+
+void bootstrapApp(context);
