@@ -8,6 +8,7 @@ import type { HttpStateResponse, ServerInfo } from '../contracts.js';
 import { createDisplayRoutes, DISPLAY_PATH, DISPLAY_PREFIX } from './http-display.js';
 import { createEventStream, SSE_POLL_INTERVAL_MS } from './http-event-stream.js';
 import {
+  canRespond,
   getErrorMessage,
   respondEmpty,
   respondFile,
@@ -315,6 +316,11 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     handleRoute(request, response).catch((error: unknown) => {
       // A body over the limit has already cut the connection: nothing may reach the client.
       if (error instanceof BodyTooLargeError || request.socket.destroyed) return;
+      if (!canRespond(response)) {
+        // Too late for an error answer: end the response rather than leave the client waiting.
+        if (!response.writableEnded) response.destroy();
+        return;
+      }
       respondJson(response, 500, { error: getErrorMessage(error) });
     });
   }

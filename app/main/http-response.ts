@@ -15,14 +15,16 @@ export const JSON_HEADERS: Readonly<Record<string, string>> = {
 
 export const UNEXPECTED_SERVER_ERROR = 'Unexpected server error';
 
-function canRespond(response: ServerResponse): boolean {
+export function canRespond(response: ServerResponse): boolean {
   return !response.headersSent && !response.destroyed && !response.writableEnded;
 }
 
 export function respondJson(response: ServerResponse, status: number, payload: unknown): void {
   if (!canRespond(response)) return;
+  // Serialised before the head is written, so that a payload that cannot be serialised still gets a 500.
+  const body = JSON.stringify(payload ?? null, null, 2);
   response.writeHead(status, JSON_HEADERS);
-  response.end(JSON.stringify(payload ?? null, null, 2));
+  response.end(body);
 }
 
 /** The common headers without a body (OPTIONS). */

@@ -61,7 +61,10 @@ function randomBody(): string | Buffer | undefined {
   if (kind === 1) return '';
   if (kind === 2) return Buffer.from(Array.from({ length: integer(64) }, () => integer(256)));
   if (kind === 3) return '{"message":"' + '\\'.repeat(integer(5)) + '"';
-  if (kind === 4) return '['.repeat(5000) + ']'.repeat(5000);
+  if (kind === 4) {
+    const depth = 1000 + integer(50_000);
+    return random() < 0.5 ? '['.repeat(depth) + ']'.repeat(depth) : '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+  }
   if (kind === 5) return Buffer.from([0x7b, 0x22, 0x6d, 0x22, 0x3a, 0x22, 0xf0, 0x9f, 0x22, 0x7d]);
   return JSON.stringify(randomJson(0));
 }

@@ -173,6 +173,14 @@ describe('failures', () => {
     expect(json(response)).toEqual({ error });
   });
 
+  test('a result too deep to serialise still gets its 500 answer', async () => {
+    const deep = `${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}`;
+    const response = await rawRequest(api.port, 'POST', '/api/logs', deep);
+    expect(response.status).toBe(500);
+    expectCommonHeaders(response);
+    expect(json(response)).toEqual({ error: 'Maximum call stack size exceeded' });
+  });
+
   test('an unreachable control page answers 500 with its message, and the next request is served', async () => {
     const getState = api.shell.getState;
     api.shell.getState = async () => {
