@@ -3,7 +3,7 @@
 // saved; after a restart every clock stands stopped at its set value and every connection is idle.
 
 import type { CountdownPreset, PersistedControlState, PersistedTimer, Timer } from '../../contracts.js';
-import { getCountdownToTimeTitle } from '../modules/timer-core.js';
+import { createTimerId, getCountdownToTimeTitle } from '../modules/timer-core.js';
 import { createTimerFromPayload, updateSettingsFromPayload } from './payloads.js';
 import { clearSelectedTimerInputBuffer, isRecord, type ControlContext } from './state.js';
 
@@ -133,7 +133,7 @@ export function restorePersistedState(context: ControlContext, snapshot: unknown
     try {
       const timer = restoreTimerFromPersistedState(context, isRecord(record) ? record : {});
       // Ids must stay unique in the list: a repeated id in a damaged file keeps the fresh one instead.
-      if (state.timers.some((other) => other.id === timer.id)) timer.id = crypto.randomUUID();
+      if (state.timers.some((other) => other.id === timer.id)) timer.id = createTimerId();
       state.timers.push(timer);
     } catch (error) {
       context.console.error('Failed to restore timer', record, error);

@@ -11,7 +11,7 @@ import type {
   Timer,
   TimerType,
 } from '../../contracts.js';
-import { getCountUpElapsed, getCountdownRemaining, toFiniteNumber } from '../modules/timer-core.js';
+import { createTimerId, getCountUpElapsed, getCountdownRemaining, toFiniteNumber } from '../modules/timer-core.js';
 import { clonePlainData, getStateSnapshot, getTimerResult } from './output-state.js';
 import { createTimerFromPayload, updateSettingsFromPayload, updateTimerFromPayload, type Payload } from './payloads.js';
 import { addLogEntry, selectTimer } from './runtime.js';
@@ -229,7 +229,7 @@ DUPLICATE_RESETS.powerpoint = PRESENTATION_DUPLICATE_RESET;
 /** A complete copy sharing nothing with the source, stopped and disconnected; not yet in the list. */
 export function duplicateTimer(source: Timer, requestedTitle: unknown): Timer {
   const copy = clonePlainData(source);
-  copy.id = crypto.randomUUID();
+  copy.id = createTimerId();
   const title = typeof requestedTitle === 'string' ? requestedTitle.trim() : '';
   copy.title = title || `${source.title} Copy`;
   copy.startedAt = null;

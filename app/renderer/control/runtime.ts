@@ -4,6 +4,7 @@
 import type { NdiStatus, Timer, TimerType, TimerTypeBadge, ZelkorBridge } from '../../contracts.js';
 import {
   createTimer,
+  createTimerId,
   formatDuration,
   getCountdownEndTime,
   getCountdownOvertimeMs,
@@ -237,7 +238,7 @@ export function formatLogTimestamp(now: number): string {
 
 export function addLogEntry(context: ControlContext, message: string): void {
   const { state, view, clock } = context;
-  state.logs.unshift({ id: crypto.randomUUID(), timestamp: formatLogTimestamp(clock.now()), message });
+  state.logs.unshift({ id: createTimerId(), timestamp: formatLogTimestamp(clock.now()), message });
   if (state.logs.length > MAX_LOG_ENTRIES) state.logs.length = MAX_LOG_ENTRIES;
   view.renderLogs(state.logs);
   // The log panel's height may have changed, and the preview shares its column.
