@@ -159,10 +159,16 @@ describe('event stream', () => {
     const second = openStream();
     await first.waitForEvents(2);
     await second.waitForEvents(2);
+    const count = (kind: string) => process.getActiveResourcesInfo().filter((resource) => resource === kind).length;
+    const listeners = count('TCPServerWrap');
+    const timeouts = count('Timeout');
     await api.server.stop();
     await first.waitForEnd();
     await second.waitForEnd();
     expect(vi.getTimerCount()).toBe(0);
+    // The listening socket is gone and no grace timer is left behind.
+    expect(count('TCPServerWrap')).toBe(listeners - 1);
+    expect(count('Timeout')).toBeLessThanOrEqual(timeouts);
   });
 });
 
