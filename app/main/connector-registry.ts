@@ -1,0 +1,211 @@
+// The one shape every connector manager shares: at most one connection per timer id, opened and closed on the
+// control page's request, and closed silently once its timer is gone from the published state.
+import type { ConnectorKind, ConnectorStatus, ConnectPayload, OutputState } from '../contracts.js';
+import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
+import type { DiagnosticLogger } from './diagnostic-log.js';
+
+export const DEFAULT_CONNECTOR_HOST = '127.0.0.1';
+export const DEFAULT_PIXERA_PORT = 1400;
+export const DEFAULT_WATCHOUT_PORT = 3019;
+export const DEFAULT_DISGUISE_PORT = 80;
+export const DEFAULT_OSCPOINT_PORT = 35550;
+
+export type EmitStatus = (timerId: string, status: ConnectorStatus) => void;
+
+export interface DisconnectOptions {
+  readonly silent?: boolean;
+}
+
+export interface ManagedConnection<Settings> {
+  connect(settings: Settings): Promise<unknown>;
+  disconnect(options?: DisconnectOptions): void | Promise<void>;
+}
+
+export interface ConnectorManager {
+  connect(payload: ConnectPayload): Promise<unknown>;
+  disconnect(timerId: string, options?: DisconnectOptions): Promise<void>;
+  syncState(outputState: OutputState): void;
+  disconnectAll(): Promise<void>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A text setting; absent, empty or not a text counts as lacking. */
+export function readTextSetting(payload: ConnectPayload, key: string, fallback: string): string {
+  const value = payload[key];
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+/** A port setting; absent, empty, 0 or not a number counts as lacking. A text holding a number is read as one. */
+export function readPortSetting(payload: ConnectPayload, key: string, fallback: number): number {
+  const raw = payload[key];
+  const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback;
+}
+
+export interface HostSettings {
+  host: string;
+}
+export interface QlabSettings extends HostSettings {
+  passcode: string;
+}
+export interface HostPortSettings extends HostSettings {
+  port: number;
+}
+export interface DisguiseSettings extends HostPortSettings {
+  objectPath: string;
+  selectedTrackExpression: string;
+  followActiveTrack: boolean;
+}
+
+export interface ConnectorSettingsByKind {
+  qlab: QlabSettings;
+  pixera: HostPortSettings;
+  watchout: HostPortSettings;
+  disguise: DisguiseSettings;
+  keynote: HostSettings;
+  powerpoint: HostSettings;
+  oscpoint: HostPortSettings;
+}
+
+export interface ConnectorKindInfo<Kind extends ConnectorKind> {
+  readonly typeKey: Kind;
+  /** The system's name as the operator reads it in messages. */
+  readonly kindName: string;
+  readSettings(payload: ConnectPayload): ConnectorSettingsByKind[Kind];
+}
+
+const host = (payload: ConnectPayload): string => readTextSetting(payload, 'host', DEFAULT_CONNECTOR_HOST);
+
+export const CONNECTOR_KINDS: { readonly [Kind in ConnectorKind]: ConnectorKindInfo<Kind> } = {
+  qlab: {
+    typeKey: 'qlab',
+    kindName: 'QLab',
+    readSettings: (payload) => ({ host: host(payload), passcode: readTextSetting(payload, 'passcode', '') }),
+  },
+  pixera: {
+    typeKey: 'pixera',
+    kindName: 'Pixera',
+    readSettings: (payload) => ({ host: host(payload), port: readPortSetting(payload, 'port', DEFAULT_PIXERA_PORT) }),
+  },
+  watchout: {
+    typeKey: 'watchout',
+    kindName: 'Watchout',
+    readSettings: (payload) => ({ host: host(payload), port: readPortSetting(payload, 'port', DEFAULT_WATCHOUT_PORT) }),
+  },
+  disguise: {
+    typeKey: 'disguise',
+    kindName: 'Disguise',
+    readSettings: (payload) => ({
+      host: host(payload),
+      port: readPortSetting(payload, 'port', DEFAULT_DISGUISE_PORT),
+      objectPath: readTextSetting(payload, 'objectPath', ''),
+      selectedTrackExpression: readTextSetting(payload, 'selectedTrackExpression', ''),
+      followActiveTrack: payload.followActiveTrack !== false,
+    }),
+  },
+  keynote: { typeKey: 'keynote', kindName: 'Keynote', readSettings: (payload) => ({ host: host(payload) }) },
+  powerpoint: { typeKey: 'powerpoint', kindName: 'PowerPoint', readSettings: (payload) => ({ host: host(payload) }) },
+  oscpoint: {
+    typeKey: 'oscpoint',
+    kindName: 'OSCPoint',
+    // OSCPoint takes any text host and any number port; its connection trims and range-checks them itself.
+    readSettings: (payload) => ({
+      host: typeof payload.host === 'string' ? payload.host : DEFAULT_CONNECTOR_HOST,
+      port: typeof payload.port === 'number' ? payload.port : DEFAULT_OSCPOINT_PORT,
+    }),
+  },
+};
+
+export function getMissingIdMessage(kind: ConnectorKind): string {
+  return `Expected "id" when connecting to ${CONNECTOR_KINDS[kind].kindName}.`;
+}
+
+/** The ids of the snapshot's timers of one type; a snapshot without a timer list holds none. */
+export function collectTimerIds(outputState: OutputState, typeKey: ConnectorKind): Set<string> {
+  const ids = new Set<string>();
+  const timers: unknown = isRecord(outputState) ? outputState.timers : undefined;
+  if (!Array.isArray(timers)) return ids;
+  for (const timer of timers as unknown[]) {
+    if (isRecord(timer) && timer.type === typeKey && typeof timer.id === 'string') ids.add(timer.id);
+  }
+  return ids;
+}
+
+export interface ConnectorManagerOptions<Kind extends ConnectorKind> {
+  readonly kind: Kind;
+  readonly createConnection: (timerId: string) => ManagedConnection<ConnectorSettingsByKind[Kind]>;
+  readonly logger?: DiagnosticLogger;
+}
+
+export function createConnectorManager<Kind extends ConnectorKind>(
+  options: ConnectorManagerOptions<Kind>,
+): ConnectorManager {
+  const info = CONNECTOR_KINDS[options.kind] as ConnectorKindInfo<Kind>;
+  const logger = options.logger ?? createDiagnosticLogger(info.kindName);
+  const connections = new Map<string, ManagedConnection<ConnectorSettingsByKind[Kind]>>();
+
+  function release(timerId: string, disconnectOptions: DisconnectOptions): Promise<void> {
+    const connection = connections.get(timerId);
+    if (!connection) return Promise.resolve();
+    connections.delete(timerId);
+    const logFailure = (error: unknown): void => {
+      logger.error(`Closing the ${info.kindName} connection of timer ${timerId} failed: ${getErrorText(error)}`);
+    };
+    // Called at once, not on a later tick, so that nothing the connection would still report slips in between.
+    try {
+      return Promise.resolve(connection.disconnect(disconnectOptions)).catch(logFailure);
+    } catch (error) {
+      logFailure(error);
+      return Promise.resolve();
+    }
+  }
+
+  return {
+    async connect(payload) {
+      const id = isRecord(payload) ? payload.id : undefined;
+      if (typeof id !== 'string' || id === '') throw new Error(getMissingIdMessage(options.kind));
+      let connection = connections.get(id);
+      if (!connection) {
+        connection = options.createConnection(id);
+        connections.set(id, connection);
+      }
+      return connection.connect(info.readSettings(payload));
+    },
+    disconnect(timerId, disconnectOptions = {}) {
+      return release(timerId, { silent: disconnectOptions.silent ?? false });
+    },
+    syncState(outputState) {
+      const kept = collectTimerIds(outputState, options.kind);
+      for (const timerId of [...connections.keys()]) {
+        if (!kept.has(timerId)) void release(timerId, { silent: true });
+      }
+    },
+    async disconnectAll() {
+      await Promise.all([...connections.keys()].map((timerId) => release(timerId, { silent: true })));
+    },
+  };
+}
+
+/**
+ * Each connect and each disconnect of a connection starts a generation; work begun in an earlier one checks
+ * `isCurrent` after every wait and stops without a report when it is stale.
+ */
+export class Generation {
+  private value = 0;
+
+  next(): number {
+    this.value += 1;
+    return this.value;
+  }
+
+  get current(): number {
+    return this.value;
+  }
+
+  isCurrent(generation: number): boolean {
+    return generation === this.value;
+  }
+}
