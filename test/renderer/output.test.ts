@@ -230,6 +230,8 @@ describe('drawing a state', () => {
   test('a malformed state never changes the drawing and never throws', async () => {
     const { page, errors } = await openOutput({ host: 'bridge' });
     await draw(page, outputState([serializedTimer('message', { value: 'Doors open', view: { showTitle: false } })]), 'bridge');
+    // The logo's size changes once its image has loaded; compare only settled drawings.
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete), undefined, { timeout: 5000 });
     const before = await readDrawing(page);
     for (const state of [null, 42, 'text', [], { timers: [] }, { settings: {}, timers: {} }, { settings: [], timers: [] }]) {
       await draw(page, state, 'bridge');
