@@ -39,6 +39,29 @@ if (existsSync(join(rendererSource, 'assets'))) {
   cpSync(join(rendererSource, 'assets'), join(rendererOut, 'assets'), { recursive: true });
 }
 
+// The page side of the bridge: the Chromium host's init script and the Electron preload, each one file.
+const platformSource = join(root, 'app', 'platform');
+await build({
+  entryPoints: [join(platformSource, 'chromium-page-script.ts')],
+  outfile: join(dist, 'platform', 'page-script.bundle.js'),
+  bundle: true,
+  format: 'iife',
+  globalName: '__zelkorPageScript',
+  platform: 'browser',
+  target: ['chrome120'],
+  logLevel: 'warning',
+});
+await build({
+  entryPoints: [join(platformSource, 'electron-preload.ts')],
+  outfile: join(dist, 'platform', 'electron-preload.cjs'),
+  bundle: true,
+  format: 'cjs',
+  platform: 'node',
+  target: ['node20'],
+  external: ['electron'],
+  logLevel: 'warning',
+});
+
 // Script entries that run in Node but are not part of the shell's own tree.
 const toolEntries = [
   { entry: join(root, 'tools', 'simulators', 'cli.ts'), outfile: join(dist, 'tools', 'simulate.js') },

@@ -1,0 +1,98 @@
+// Runs in every document of the Chromium host before the page's own scripts (an init script). It installs
+// `window.zelkorBridge` on the application's own pages, keeps the developer tools shortcuts and the
+// context menu away from every page, and reports document title changes so the host can refuse them.
+// Bundled on its own; it must not depend on anything but the pure helpers it imports.
+
+import type { BridgeReply } from './page-bridge-object.js';
+import { createBridgeObject } from './page-bridge-object.js';
+import { BRIDGE_BINDING, BYTES_TAG, EVENT_ENTRY, type PageMessage, type PageScriptConfig } from './chromium-wire.js';
+import { PAGE_GLOBALS } from '../contracts.js';
+import { isDeveloperToolsShortcut } from './window-security.js';
+
+// The few browser globals used here, typed locally so this file also compiles where the DOM library is absent.
+interface PageKeyEvent {
+  key: string;
+  shiftKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  preventDefault(): void;
+  stopImmediatePropagation(): void;
+}
+interface PageGlobals {
+  top: unknown;
+  location: { href: string };
+  document: { title: string; documentElement: unknown } & Record<string, unknown>;
+  addEventListener(type: string, listener: (event: PageKeyEvent) => void, capture: boolean): void;
+  btoa(data: string): string;
+  MutationObserver: new (callback: () => void) => { observe(target: unknown, options: Record<string, boolean>): void };
+  [name: string]: unknown;
+}
+
+const MAX_ENCODE_DEPTH = 8;
+
+function encodeBinary(value: unknown, page: PageGlobals, depth = 0): unknown {
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+    const bytes = value instanceof ArrayBuffer
+      ? new Uint8Array(value)
+      : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    let text = '';
+    const chunk = 0x8000;
+    for (let offset = 0; offset < bytes.length; offset += chunk) {
+      text += String.fromCharCode(...bytes.subarray(offset, offset + chunk));
+    }
+    return { [BYTES_TAG]: page.btoa(text) };
+  }
+  if (depth >= MAX_ENCODE_DEPTH || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => encodeBinary(item, page, depth + 1));
+  const copy: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) copy[key] = encodeBinary(item, page, depth + 1);
+  return copy;
+}
+
+export function install(config: PageScriptConfig): void {
+  const page = globalThis as unknown as PageGlobals;
+  const send = (message: PageMessage): Promise<unknown> => {
+    const binding = page[BRIDGE_BINDING];
+    if (typeof binding !== 'function') return Promise.reject(new Error('The shell is not reachable'));
+    return (binding as (message: PageMessage) => Promise<unknown>)(message);
+  };
+
+  page.addEventListener('keydown', (event) => {
+    const input = { key: event.key, shift: event.shiftKey, control: event.ctrlKey, meta: event.metaKey };
+    if (isDeveloperToolsShortcut(input)) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+  }, true);
+  page.addEventListener('contextmenu', (event) => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  }, true);
+
+  const isOwnPage = page.top === page && page.location.href.startsWith(config.pagesBaseUrl);
+  if (!isOwnPage) return;
+
+  const { bridge, deliver } = createBridgeObject({
+    async invoke(operation, argument) {
+      try {
+        return (await send({ kind: 'invoke', operation, argument: encodeBinary(argument, page) })) as BridgeReply;
+      } catch (error) {
+        return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    publish(state) {
+      send({ kind: 'publish', state }).catch(() => undefined);
+    },
+  });
+  Object.defineProperty(page, PAGE_GLOBALS.bridge, { value: bridge, enumerable: true });
+  Object.defineProperty(page, EVENT_ENTRY, { value: deliver });
+
+  let reportedTitle: string | null = null;
+  const reportTitle = () => {
+    const title = page.document.title;
+    if (title === reportedTitle) return;
+    reportedTitle = title;
+    send({ kind: 'title', title }).catch(() => undefined);
+  };
+  new page.MutationObserver(reportTitle).observe(page.document, { subtree: true, childList: true, characterData: true });
+}

@@ -1,0 +1,17 @@
+// Names both sides of the Chromium host's bridge agree on: the exposed binding, the event entry the host
+// calls, and the tag that carries binary data (the binding only carries JSON-like values).
+
+export const BRIDGE_BINDING = '__zelkorBridgeCall';
+export const EVENT_ENTRY = '__zelkorBridgeDeliver';
+export const BYTES_TAG = '__zelkorBytesBase64';
+
+/** Messages the page script sends through the binding. */
+export type PageMessage =
+  | { readonly kind: 'invoke'; readonly operation: string; readonly argument: unknown }
+  | { readonly kind: 'publish'; readonly state: unknown }
+  | { readonly kind: 'title'; readonly title: string };
+
+export interface PageScriptConfig {
+  /** Only documents under this address get the bridge: the application's own pages. */
+  readonly pagesBaseUrl: string;
+}

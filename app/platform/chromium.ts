@@ -1,0 +1,784 @@
+// The Chromium window host: one system Chromium driven through playwright-core. Each window is a page of
+// that one browser, opened as a window of its own; the page bridge is an init script plus an exposed
+// binding, and events reach the pages through evaluate.
+
+import { EventEmitter } from 'node:events';
+import { accessSync, constants as fsConstants, existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import type { BridgeEventName, BridgeEvents } from '../contracts.js';
+import { BRIDGE_BINDING, BYTES_TAG, EVENT_ENTRY, type PageMessage, type PageScriptConfig } from './chromium-wire.js';
+import { readDisplays, type DisplayList } from './displays.js';
+import { errorMessage, type BridgeReply } from './page-bridge-object.js';
+import { decodePng, rgbaToBgraInPlace } from './png.js';
+import type {
+  AppIcon,
+  BridgeHandler,
+  CancellableEvent,
+  CapturedImage,
+  Display,
+  HostApp,
+  HostWindow,
+  HostWindowEventName,
+  HostWindowEvents,
+  PageName,
+  Rectangle,
+  WindowHost,
+  WindowOptions,
+} from './window-host.js';
+
+export const CHROMIUM_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
+export const PAGE_SCRIPT_GLOBAL = '__zelkorPageScript';
+const PAGE_SCRIPT_BUNDLE = 'page-script.bundle.js';
+const PAGE_FILES: Record<PageName, string> = { control: 'index.html', output: 'output.html' };
+
+function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, fsConstants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to drive: `CHROMIUM_PATH` when set, else the first candidate on PATH; none when nothing is found. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.CHROMIUM_PATH?.trim();
+  if (configured) return isExecutableFile(configured) ? configured : null;
+  const folders = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const name of CHROMIUM_CANDIDATES) {
+    for (const folder of folders) {
+      const candidate = join(folder, name);
+      if (isExecutableFile(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export interface ChromiumLaunchSettings {
+  readonly isRoot: boolean;
+  readonly remoteDebuggingPort: number | null;
+}
+
+/** Command-line switches for the browser, on top of playwright's own. */
+export function buildChromiumArgs(settings: ChromiumLaunchSettings): { args: string[]; chromiumSandbox: boolean } {
+  const args = [
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // Pages keep their rate while hidden, minimised or covered: ticks, blinking and capture depend on it.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+  ];
+  if (settings.remoteDebuggingPort !== null) {
+    args.push(`--remote-debugging-port=${settings.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  // The sandbox cannot start as root; everyone else keeps it.
+  return { args, chromiumSandbox: !settings.isRoot };
+}
+
+async function findFreeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function loadPageScriptSource(): Promise<string> {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const bundled = join(here, PAGE_SCRIPT_BUNDLE);
+  if (existsSync(bundled)) return readFileSync(bundled, 'utf8');
+  // Running from the sources (tests): bundle the page script now.
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [join(here, 'chromium-page-script.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: PAGE_SCRIPT_GLOBAL,
+    platform: 'browser',
+    target: ['chrome120'],
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]!.text;
+}
+
+function buildInitScript(source: string, config: PageScriptConfig): string {
+  return `(() => {\n${source}\n${PAGE_SCRIPT_GLOBAL}.install(${JSON.stringify(config)});\n})();`;
+}
+
+function decodeBinary(value: unknown, depth = 0): unknown {
+  if (value === null || typeof value !== 'object' || depth > 16) return value;
+  if (Array.isArray(value)) return value.map((item) => decodeBinary(item, depth + 1));
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 1 && keys[0] === BYTES_TAG && typeof record[BYTES_TAG] === 'string') {
+    return Buffer.from(record[BYTES_TAG], 'base64');
+  }
+  const copy: Record<string, unknown> = {};
+  for (const key of keys) copy[key] = decodeBinary(record[key], depth + 1);
+  return copy;
+}
+
+function parseColour(text: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(text.trim());
+  if (!match) return null;
+  const rgb = parseInt(match[1]!, 16);
+  const alpha = match[2] === undefined ? 255 : parseInt(match[2], 16);
+  return { r: (rgb >> 16) & 0xff, g: (rgb >> 8) & 0xff, b: rgb & 0xff, a: alpha / 255 };
+}
+
+function isOwnFrame(frame: Frame, page: Page, pagesBaseUrl: string): boolean {
+  return frame === page.mainFrame() && frame.url().startsWith(pagesBaseUrl);
+}
+
+export interface ChromiumHostOptions {
+  readonly executablePath: string;
+  readonly headless: boolean;
+  /** The application's data folder (`getPath('userData')`); the browser's own profile never goes there. */
+  readonly userDataDir: string;
+  /** Folder holding the built pages (`index.html`, `output.html`, their scripts, styles and assets). */
+  readonly pagesDir: string;
+  readonly resourcesPath: string;
+  /** Loopback port for DevTools-protocol clients; 0 picks a free one; null for none. */
+  readonly remoteDebuggingPort?: number | null;
+  readonly platform?: NodeJS.Platform;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly isRoot?: boolean;
+  readonly logError?: (message: string, error?: unknown) => void;
+}
+
+interface Rendezvous {
+  page?: { page: Page; session: CDPSession };
+  resolve?: (value: { page: Page; session: CDPSession }) => void;
+}
+
+export class ChromiumHost implements WindowHost {
+  readonly platform: NodeJS.Platform;
+  readonly app: HostApp;
+  readonly dock = null;
+  readonly headless: boolean;
+  private readonly options: ChromiumHostOptions;
+  private readonly pagesBaseUrl: string;
+  private readonly logError: (message: string, error?: unknown) => void;
+  private browser: Browser | null = null;
+  private context: BrowserContext | null = null;
+  private browserSession: CDPSession | null = null;
+  private browserContextId: string | undefined;
+  private starting: Promise<void> | null = null;
+  private readonly windows = new Map<number, ChromiumWindow>();
+  private readonly rendezvous = new Map<string, Rendezvous>();
+  private nextWindowId = 1;
+  private bridgeHandler: BridgeHandler | null = null;
+  private quitHandler: (() => Promise<void> | void) | null = null;
+  private quitting: Promise<void> | null = null;
+  private readonly endedPromise: Promise<void>;
+  private resolveEnded!: () => void;
+  private readonly allClosedListeners: Array<() => void> = [];
+  private guardDeveloperTools = false;
+  private displays: DisplayList | null = null;
+  private debuggingPort: number | null = null;
+
+  constructor(options: ChromiumHostOptions) {
+    this.options = options;
+    this.platform = options.platform ?? process.platform;
+    this.headless = options.headless;
+    this.pagesBaseUrl = `${pathToFileURL(options.pagesDir).href.replace(/\/$/, '')}/`;
+    this.logError = options.logError ?? ((message, error) => console.error(message, error ?? ''));
+    const userDataDir = options.userDataDir;
+    this.app = {
+      getPath: () => userDataDir,
+      isPackaged: false,
+      resourcesPath: options.resourcesPath,
+    };
+    this.endedPromise = new Promise((resolve) => {
+      this.resolveEnded = resolve;
+    });
+  }
+
+  /** The DevTools-protocol address test tools attach to, once the browser runs; none when not asked for. */
+  get remoteDebuggingUrl(): string | null {
+    return this.debuggingPort === null ? null : `http://127.0.0.1:${this.debuggingPort}`;
+  }
+
+  whenReady(): Promise<void> {
+    this.starting ??= this.start();
+    return this.starting;
+  }
+
+  private async start(): Promise<void> {
+    const requestedPort = this.options.remoteDebuggingPort ?? null;
+    this.debuggingPort = requestedPort === 0 ? await findFreeLoopbackPort() : requestedPort;
+    const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
+    const { args, chromiumSandbox } = buildChromiumArgs({ isRoot, remoteDebuggingPort: this.debuggingPort });
+    const scriptSource = await loadPageScriptSource();
+
+    this.browser = await chromium.launch({
+      executablePath: this.options.executablePath,
+      headless: this.headless,
+      args,
+      chromiumSandbox,
+      ignoreDefaultArgs: ['--enable-automation'],
+      // The shell decides what a signal means (the quit order); the browser must not go away before it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      env: this.options.env ?? process.env,
+    });
+    this.browser.on('disconnected', () => this.onBrowserGone());
+    this.browserSession = await this.browser.newBrowserCDPSession();
+    const before = new Set((await this.browserSession.send('Target.getBrowserContexts')).browserContextIds);
+    this.context = await this.browser.newContext({ viewport: null });
+    const after = (await this.browserSession.send('Target.getBrowserContexts')).browserContextIds;
+    this.browserContextId = after.find((id) => !before.has(id));
+
+    this.context.on('page', (page) => {
+      this.adoptPage(page).catch((error) => this.logError('Failed to attach a browser page', error));
+    });
+    await this.context.exposeBinding(BRIDGE_BINDING, (source, message: unknown) =>
+      this.onPageMessage(source.page, source.frame, message));
+    await this.context.addInitScript({ content: buildInitScript(scriptSource, { pagesBaseUrl: this.pagesBaseUrl }) });
+
+    this.browserSession.on('Target.targetCreated', ({ targetInfo }) => this.closeIfDeveloperTools(targetInfo));
+    this.browserSession.on('Target.targetInfoChanged', ({ targetInfo }) => this.closeIfDeveloperTools(targetInfo));
+    await this.browserSession.send('Target.setDiscoverTargets', { discover: true, filter: [{}] });
+    this.displays = readDisplays(this.options.env ?? process.env);
+  }
+
+  private closeIfDeveloperTools(targetInfo: { targetId: string; url: string }): void {
+    if (!this.guardDeveloperTools || !targetInfo.url.startsWith('devtools://')) return;
+    this.browserSession?.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+  }
+
+  private async adoptPage(page: Page): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    const entry = this.rendezvous.get(targetInfo.targetId);
+    if (entry?.resolve) {
+      this.rendezvous.delete(targetInfo.targetId);
+      entry.resolve({ page, session });
+    } else if (entry === undefined && this.isOpeningWindows()) {
+      this.rendezvous.set(targetInfo.targetId, { page: { page, session } });
+    } else {
+      // A tab the user opened: not one of ours.
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  private isOpeningWindows(): boolean {
+    return [...this.windows.values()].some((window) => window.isOpening());
+  }
+
+  /** Opens the browser window behind a `ChromiumWindow`; resolves with its page. */
+  async openTarget(options: WindowOptions): Promise<{ page: Page; session: CDPSession; windowId: number }> {
+    await this.whenReady();
+    const session = this.requireBrowserSession();
+    const { targetId } = await session.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background: !options.show,
+      ...(this.browserContextId ? { browserContextId: this.browserContextId } : {}),
+      ...(options.x !== undefined ? { left: options.x } : {}),
+      ...(options.y !== undefined ? { top: options.y } : {}),
+      width: options.width,
+      height: options.height,
+    });
+    const arrived = this.rendezvous.get(targetId)?.page;
+    const target = arrived ?? await new Promise<{ page: Page; session: CDPSession }>((resolve) => {
+      this.rendezvous.set(targetId, { resolve });
+    });
+    this.rendezvous.delete(targetId);
+    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
+    return { ...target, windowId };
+  }
+
+  requireBrowserSession(): CDPSession {
+    if (!this.browserSession) throw new Error('The browser is not running');
+    return this.browserSession;
+  }
+
+  get pagesDirectory(): string {
+    return this.options.pagesDir;
+  }
+
+  get ownPagesBaseUrl(): string {
+    return this.pagesBaseUrl;
+  }
+
+  reportError(message: string, error?: unknown): void {
+    this.logError(message, error);
+  }
+
+  /** The browser page behind one of this host's windows, for tools that drive a window directly. */
+  async pageOf(window: HostWindow): Promise<Page | null> {
+    const own = this.windows.get(window.id);
+    return own === window ? own.currentPage() : null;
+  }
+
+  enableDeveloperToolsGuard(): void {
+    this.guardDeveloperTools = true;
+  }
+
+  private async onPageMessage(page: Page, frame: Frame, message: unknown): Promise<BridgeReply | undefined> {
+    const window = [...this.windows.values()].find((candidate) => candidate.hasPage(page));
+    if (!window || window.isDestroyed() || !isOwnFrame(frame, page, this.pagesBaseUrl)) {
+      return { ok: false, message: 'This page has no access to the shell' };
+    }
+    if (!message || typeof message !== 'object') return undefined;
+    const record = message as Partial<PageMessage> & Record<string, unknown>;
+    if (record.kind === 'publish') {
+      this.bridgeHandler?.publishOutputState(window, record.state);
+      return undefined;
+    }
+    if (record.kind === 'title') {
+      if (typeof record.title === 'string') window.onPageTitle(record.title);
+      return undefined;
+    }
+    if (record.kind === 'invoke' && typeof record.operation === 'string') {
+      if (!this.bridgeHandler) return { ok: false, message: 'The shell is not ready' };
+      try {
+        const value = await this.bridgeHandler.invoke(window, record.operation, decodeBinary(record.argument));
+        return { ok: true, value };
+      } catch (error) {
+        return { ok: false, message: errorMessage(error) };
+      }
+    }
+    return undefined;
+  }
+
+  windowClosed(window: ChromiumWindow): void {
+    this.windows.delete(window.id);
+    if (this.windows.size === 0 && !this.quitting) {
+      for (const listener of this.allClosedListeners) listener();
+    }
+  }
+
+  private onBrowserGone(): void {
+    this.browser = null;
+    this.browserSession = null;
+    for (const window of [...this.windows.values()]) window.markDestroyed();
+    if (!this.quitting) {
+      this.logError('The browser has gone away; quitting');
+      this.quit().catch(() => undefined);
+    }
+  }
+
+  getAllDisplays(): Display[] {
+    this.displays = readDisplays(this.options.env ?? process.env);
+    return this.displays.displays;
+  }
+
+  getPrimaryDisplay(): Display {
+    this.displays ??= readDisplays(this.options.env ?? process.env);
+    return this.displays.primary;
+  }
+
+  createWindow(options: WindowOptions): HostWindow {
+    const window = new ChromiumWindow(this, this.nextWindowId, options);
+    this.nextWindowId += 1;
+    this.windows.set(window.id, window);
+    window.open();
+    return window;
+  }
+
+  getAllWindows(): HostWindow[] {
+    return [...this.windows.values()].filter((window) => !window.isDestroyed());
+  }
+
+  loadIcon(path: string): AppIcon | null {
+    try {
+      return statSync(path).size > 0 ? { path } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  removeApplicationMenu(): void {
+    // The browser has no application menu of ours.
+  }
+
+  focusApp(): void {
+    // Windows are brought to the front one by one when they are shown.
+  }
+
+  setBridgeHandler(handler: BridgeHandler): void {
+    this.bridgeHandler = handler;
+  }
+
+  onActivate(): void {
+    // Only macOS applications are activated from the dock; the browser has no dock icon of ours.
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+
+  setQuitHandler(handler: () => Promise<void> | void): void {
+    this.quitHandler = handler;
+  }
+
+  quit(): Promise<void> {
+    this.quitting ??= this.runQuit();
+    return this.quitting;
+  }
+
+  private async runQuit(): Promise<void> {
+    try {
+      await this.quitHandler?.();
+    } catch (error) {
+      this.logError('Quitting failed', error);
+    }
+    for (const window of [...this.windows.values()]) window.close();
+    const browser = this.browser;
+    this.browser = null;
+    if (browser) await browser.close().catch((error) => this.logError('Failed to close the browser', error));
+    this.resolveEnded();
+  }
+
+  whenEnded(): Promise<void> {
+    return this.endedPromise;
+  }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Listener = (...args: any[]) => void;
+
+class ChromiumWindow implements HostWindow {
+  readonly id: number;
+  readonly role: WindowOptions['role'];
+  private readonly host: ChromiumHost;
+  private readonly options: WindowOptions;
+  private readonly events = new EventEmitter();
+  private page: Page | null = null;
+  private session: CDPSession | null = null;
+  private windowId: number | null = null;
+  private ready: Promise<void> = Promise.resolve();
+  private opening = true;
+  private destroyed = false;
+  private announcedClosed = false;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private alwaysOnTop: boolean;
+  private simpleFullScreen = false;
+  private bounds: Rectangle;
+  private title: string;
+  private loading = false;
+  private loadSettled: Promise<void> = Promise.resolve();
+
+  constructor(host: ChromiumHost, id: number, options: WindowOptions) {
+    this.host = host;
+    this.id = id;
+    this.role = options.role;
+    this.options = options;
+    this.visible = options.show;
+    this.alwaysOnTop = options.alwaysOnTop;
+    this.title = options.title ?? '';
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  }
+
+  open(): void {
+    this.ready = this.host.openTarget(this.options).then(async ({ page, session, windowId }) => {
+      this.opening = false;
+      this.page = page;
+      this.session = session;
+      this.windowId = windowId;
+      page.on('close', () => this.markDestroyed());
+      page.on('load', () => this.onLoad());
+      if (this.destroyed) {
+        await page.close().catch(() => undefined);
+        return;
+      }
+      const colour = parseColour(this.options.transparent ? '#00000000' : this.options.backgroundColor);
+      if (colour) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour });
+      if (this.options.useContentSize) {
+        await page.setViewportSize({ width: this.options.width, height: this.options.height });
+      }
+      if (!this.visible) await this.applyWindowState('minimized');
+    });
+    this.ready.catch((error) => {
+      this.opening = false;
+      this.host.reportError(`Failed to open the ${this.role} window`, error);
+      this.markDestroyed();
+    });
+  }
+
+  isOpening(): boolean {
+    return this.opening;
+  }
+
+  async currentPage(): Promise<Page | null> {
+    await this.ready.catch(() => undefined);
+    return this.page;
+  }
+
+  hasPage(page: Page): boolean {
+    return this.page === page;
+  }
+
+  private onLoad(): void {
+    const page = this.page;
+    if (!page || page.url() === 'about:blank') return;
+    this.loading = false;
+    if (this.title) this.pushTitle();
+    this.events.emit('did-finish-load');
+  }
+
+  onPageTitle(title: string): void {
+    if (title === this.title) return;
+    const event = createCancellableEvent();
+    this.events.emit('page-title-updated', event, title);
+    if (event.defaultPrevented) this.pushTitle();
+    else this.title = title;
+  }
+
+  private pushTitle(): void {
+    const title = this.title;
+    this.whenOpen((page) => page.evaluate((text) => {
+      (globalThis as unknown as { document: { title: string } }).document.title = text;
+    }, title));
+  }
+
+  /** The window is gone (closed by us, by the user or with the browser): announced once. */
+  markDestroyed(): void {
+    this.destroyed = true;
+    this.visible = false;
+    this.page = null;
+    this.session = null;
+    if (this.announcedClosed) return;
+    this.announcedClosed = true;
+    this.events.emit('closed');
+    this.events.removeAllListeners();
+    this.host.windowClosed(this);
+  }
+
+  /** Runs a browser call once the window exists; failures of a window that went away are of no interest. */
+  private whenOpen(task: (page: Page, session: CDPSession) => Promise<unknown>): void {
+    this.ready.then(() => {
+      if (this.destroyed || !this.page || !this.session) return undefined;
+      return task(this.page, this.session);
+    }).catch((error) => {
+      if (!this.destroyed) this.host.reportError(`Window call failed (${this.role} window)`, error);
+    });
+  }
+
+  private async requireOpen(): Promise<{ page: Page; session: CDPSession }> {
+    await this.ready;
+    if (this.destroyed || !this.page || !this.session) throw new Error('The window is closed');
+    return { page: this.page, session: this.session };
+  }
+
+  private async applyWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    if (this.windowId === null || this.host.headless) return;
+    await this.host.requireBrowserSession().send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState: state },
+    });
+  }
+
+  private async applyBounds(): Promise<void> {
+    if (this.windowId === null) return;
+    const session = this.host.requireBrowserSession();
+    const { x, y, width, height } = this.bounds;
+    await session.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState: 'normal' },
+    });
+    await session.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: x, top: y, width, height },
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  show(): void {
+    this.reveal(true);
+  }
+
+  showInactive(): void {
+    this.reveal(false);
+  }
+
+  private reveal(activate: boolean): void {
+    if (this.destroyed) return;
+    const wasHidden = !this.visible || this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    this.whenOpen(async (page) => {
+      if (wasHidden && !this.host.headless) {
+        await this.applyBounds();
+        if (this.maximized) await this.applyWindowState('maximized');
+        // Chromium cannot draw a window without its toolbar; full screen is the nearest to a frameless
+        // window that covers its display.
+        else if (!this.options.frame && this.coversADisplay()) await this.applyWindowState('fullscreen');
+      }
+      if (activate) await page.bringToFront();
+    });
+  }
+
+  private coversADisplay(): boolean {
+    const { x, y, width, height } = this.bounds;
+    return this.host.getAllDisplays().some(({ bounds }) =>
+      bounds.x === x && bounds.y === y && bounds.width === width && bounds.height === height);
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.whenOpen(() => this.applyWindowState('minimized'));
+  }
+
+  focus(): void {
+    this.whenOpen((page) => page.bringToFront());
+  }
+
+  restore(): void {
+    this.minimized = false;
+    this.whenOpen(() => this.applyWindowState('normal'));
+  }
+
+  maximize(): void {
+    this.maximized = true;
+    if (this.visible) this.whenOpen(() => this.applyWindowState('maximized'));
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const page = this.page;
+    // Still opening: the page is closed as soon as it arrives.
+    if (!page) this.markDestroyed();
+    else page.close().catch(() => this.markDestroyed());
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+    this.maximized = false;
+    if (this.visible) this.whenOpen(() => this.applyBounds());
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    // Kept as a setting only: the browser offers no always-on-top windows.
+    this.alwaysOnTop = flag;
+  }
+
+  isSimpleFullScreen(): boolean {
+    return this.simpleFullScreen;
+  }
+
+  setSimpleFullScreen(flag: boolean): void {
+    this.simpleFullScreen = flag;
+  }
+
+  setVisibleOnAllWorkspaces(): void {
+    // A macOS window-system feature; the browser has no equivalent.
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.pushTitle();
+  }
+
+  loadPage(name: PageName): Promise<void> {
+    const url = pathToFileURL(join(this.host.pagesDirectory, PAGE_FILES[name])).href;
+    this.loading = true;
+    const loaded = this.requireOpen().then(async ({ page }) => {
+      await page.goto(url, { waitUntil: 'load' });
+    }).finally(() => {
+      this.loading = false;
+    });
+    this.loadSettled = loaded.catch(() => undefined);
+    return loaded;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  send<K extends BridgeEventName>(event: K, payload: BridgeEvents[K]): void {
+    this.whenOpen((page) => page.evaluate(([entry, name, value]) => {
+      const deliver = (globalThis as unknown as Record<string, unknown>)[entry as string];
+      if (typeof deliver === 'function') deliver(name, value);
+    }, [EVENT_ENTRY, event, payload] as const).catch(() => {
+      // The page is between documents: the event is lost, as for any page that has not registered yet.
+    }));
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    await this.loadSettled;
+    const { page } = await this.requireOpen();
+    return page.evaluate(code);
+  }
+
+  async capturePage(): Promise<CapturedImage> {
+    const { session } = await this.requireOpen();
+    const { data } = await session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true });
+    const image = decodePng(Buffer.from(data, 'base64'));
+    return { width: image.width, height: image.height, bitmap: rgbaToBgraInPlace(image.rgba) };
+  }
+
+  applySecurity(): void {
+    // The page script swallows the shortcuts and the context menu in every page; the browser-wide guard
+    // closes an inspector opened from the browser's own menu.
+    this.host.enableDeveloperToolsGuard();
+  }
+
+  on<K extends HostWindowEventName>(event: K, listener: HostWindowEvents[K]): this {
+    this.events.on(event, listener as Listener);
+    return this;
+  }
+
+  once<K extends HostWindowEventName>(event: K, listener: HostWindowEvents[K]): this {
+    this.events.once(event, listener as Listener);
+    return this;
+  }
+
+  off<K extends HostWindowEventName>(event: K, listener: HostWindowEvents[K]): this {
+    this.events.off(event, listener as Listener);
+    return this;
+  }
+}
+
+export function createCancellableEvent(): CancellableEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}

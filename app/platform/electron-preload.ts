@@ -1,0 +1,35 @@
+// The Electron preload: puts `window.zelkorBridge` into the isolated page over Electron's IPC.
+// Bundled on its own as CommonJS, since sandboxed preloads can only require Electron's own modules.
+
+import { PAGE_GLOBALS } from '../contracts.js';
+import { EVENT_CHANNEL, INVOKE_CHANNEL, PUBLISH_CHANNEL } from './electron-wire.js';
+import { createBridgeObject, type BridgeReply } from './page-bridge-object.js';
+
+interface PreloadElectron {
+  contextBridge: { exposeInMainWorld(name: string, api: unknown): void };
+  ipcRenderer: {
+    invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+    send(channel: string, ...args: unknown[]): void;
+    on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void;
+  };
+}
+
+// A sandboxed preload is CommonJS and reaches Electron only through require.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { contextBridge, ipcRenderer } = require('electron') as PreloadElectron;
+
+const { bridge, deliver } = createBridgeObject({
+  async invoke(operation, argument) {
+    try {
+      return (await ipcRenderer.invoke(INVOKE_CHANNEL, operation, argument)) as BridgeReply;
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  },
+  publish(state) {
+    ipcRenderer.send(PUBLISH_CHANNEL, state);
+  },
+});
+
+ipcRenderer.on(EVENT_CHANNEL, (_event, name, payload) => deliver(String(name), payload));
+contextBridge.exposeInMainWorld(PAGE_GLOBALS.bridge, bridge);

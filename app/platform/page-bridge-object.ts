@@ -1,0 +1,89 @@
+// The page-side bridge object, `window.zelkorBridge`, built over whatever transport the host offers.
+// Both hosts' page scripts use this one builder, so pages never know which host they run in.
+
+import type { BridgeEventName, ZelkorBridge } from '../contracts.js';
+
+/** A request's outcome as it crosses back to the page; errors travel as their message only. */
+export type BridgeReply = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
+
+export interface BridgeTransport {
+  invoke(operation: string, argument: unknown): Promise<BridgeReply>;
+  publish(state: unknown): void;
+}
+
+type RegistrationName = `on${Capitalize<BridgeEventName>}`;
+
+const EVENT_REGISTRATIONS = {
+  outputState: 'onOutputState',
+  outputWindowVisibility: 'onOutputWindowVisibility',
+  qlabStatus: 'onQlabStatus',
+  pixeraStatus: 'onPixeraStatus',
+  watchoutStatus: 'onWatchoutStatus',
+  disguiseStatus: 'onDisguiseStatus',
+  keynoteStatus: 'onKeynoteStatus',
+  powerpointStatus: 'onPowerpointStatus',
+  oscpointStatus: 'onOscpointStatus',
+} as const satisfies { [K in BridgeEventName]: `on${Capitalize<K>}` };
+
+export const BRIDGE_EVENT_NAMES = Object.keys(EVENT_REGISTRATIONS) as BridgeEventName[];
+
+export function isBridgeEventName(name: unknown): name is BridgeEventName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(EVENT_REGISTRATIONS, name);
+}
+
+export interface BridgeObject {
+  readonly bridge: ZelkorBridge;
+  /** Hands an event from the shell to the handlers the page registered for it. */
+  deliver(event: string, payload: unknown): void;
+}
+
+export function createBridgeObject(transport: BridgeTransport): BridgeObject {
+  const handlers = new Map<BridgeEventName, Array<(payload: never) => void>>();
+
+  const register = (event: BridgeEventName) => (handler: (payload: never) => void) => {
+    if (typeof handler !== 'function') return;
+    const list = handlers.get(event) ?? [];
+    list.push(handler);
+    handlers.set(event, list);
+  };
+
+  const registrations = Object.fromEntries(
+    BRIDGE_EVENT_NAMES.map((event) => [EVENT_REGISTRATIONS[event], register(event)]),
+  ) as Record<RegistrationName, (handler: (payload: never) => void) => void>;
+
+  const bridge = {
+    async invoke(operation: string, argument?: unknown) {
+      const reply = await transport.invoke(String(operation), argument);
+      if (!reply.ok) throw new Error(reply.message);
+      return reply.value;
+    },
+    publishOutputState(state: unknown) {
+      transport.publish(state);
+    },
+    ...registrations,
+  } as unknown as ZelkorBridge;
+
+  return {
+    bridge: Object.freeze(bridge),
+    deliver(event, payload) {
+      if (!isBridgeEventName(event)) return;
+      for (const handler of handlers.get(event) ?? []) {
+        try {
+          (handler as (value: unknown) => void)(payload);
+        } catch (error) {
+          // One page handler failing must not keep the others from the event.
+          console.error(`Bridge handler for "${event}" failed`, error);
+        }
+      }
+    },
+  };
+}
+
+/** Turns a thrown value into the one message a page sees. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
