@@ -24,6 +24,10 @@ const STATE_EVENT = 'state';
 const EMPTY_HEADING = 'No timers on stage yet';
 const EMPTY_MESSAGE = 'Add a timer in the control window to send it to this output screen.';
 const STAGE_ID = 'output-stage';
+const TRANSPARENT_STAGE_CLASS = 'output-stage--transparent';
+
+/** True in the output and NDI render windows (they have the bridge), false in a browser. */
+let drawsIntoTransparentWindow = false;
 const SURFACE_ID = 'output-surface';
 
 interface OutputHost {
@@ -121,6 +125,12 @@ export function renderOutput(state: unknown): void {
   boxGap = typeof state.settings.boxGap === 'number' && Number.isFinite(state.settings.boxGap) ? state.settings.boxGap : DEFAULT_BOX_GAP;
   surface.classList.add(OUTPUT_CLASSES.cleanSurface);
   applySurfaceSettings(surface, state.settings);
+  // In the output and NDI windows the window itself is transparent: a transparent background must reach the
+  // desktop or the NDI alpha channel, so the stage's own fill goes too. A browser keeps its near-black stage.
+  stage.classList.toggle(
+    TRANSPARENT_STAGE_CLASS,
+    drawsIntoTransparentWindow && state.settings.transparentBackground === true && state.settings.blackout !== true,
+  );
   surface.replaceChildren();
   stage.querySelectorAll(`.${OUTPUT_CLASSES.logo}`).forEach((logo) => logo.remove());
   applyOutputLayout(surface, visible.length, boxGap);
@@ -167,6 +177,7 @@ export function initializeOutputClient(): void {
   window.addEventListener('resize', fitOutputSurface);
   const bridge = host.zelkorBridge;
   if (bridge && typeof bridge.onOutputState === 'function') {
+    drawsIntoTransparentWindow = true;
     bridge.onOutputState(renderOutput);
     return;
   }

@@ -227,6 +227,24 @@ describe('drawing a state', () => {
     );
   });
 
+  test('a transparent background clears the stage in the output and NDI windows but not in a browser', async () => {
+    const stageBackground = (page: Page) =>
+      page.evaluate(() => getComputedStyle(document.getElementById('output-stage')!).backgroundColor);
+    const transparent = outputState([serializedTimer('countdown')], { transparentBackground: true });
+
+    const inWindow = await openOutput({ host: 'bridge' });
+    await draw(inWindow.page, transparent, 'bridge');
+    expect(await stageBackground(inWindow.page)).toBe('rgba(0, 0, 0, 0)');
+    await draw(inWindow.page, outputState([serializedTimer('countdown')], { transparentBackground: true, blackout: true }), 'bridge');
+    expect(await stageBackground(inWindow.page)).toBe('rgb(16, 16, 16)');
+    await context?.close();
+
+    server.apiState = transparent;
+    const inBrowser = await openOutput({ host: 'browser' });
+    await inBrowser.page.waitForFunction(() => document.querySelector('.timer-output') !== null);
+    expect(await stageBackground(inBrowser.page)).toBe('rgb(16, 16, 16)');
+  });
+
   test('a malformed state never changes the drawing and never throws', async () => {
     const { page, errors } = await openOutput({ host: 'bridge' });
     await draw(page, outputState([serializedTimer('message', { value: 'Doors open', view: { showTitle: false } })]), 'bridge');
