@@ -1,0 +1,616 @@
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PAGE_GLOBALS } from '../contracts.js';
+import type { NdiStatus, OutputState } from '../contracts.js';
+
+export const DEFAULT_SOURCE_NAME = 'ZELKOR Timer';
+export const OUTPUT_WIDTH = 1920;
+export const OUTPUT_HEIGHT = 1080;
+export const FRAME_RATE = 25;
+export const WINDOWS_NDI_RUNTIME_FILE = 'Processing.NDI.Lib.x64.dll';
+export const CAPTURE_INTERVAL_MS = Math.round(1000 / FRAME_RATE);
+/** A page that never reports its load would otherwise hold a start or every capture forever. */
+export const RENDER_WINDOW_LOAD_TIMEOUT_MS = 10_000;
+
+const NATIVE_MODULE_FILE = 'ndi_addon.node';
+const BYTES_PER_PIXEL = 4;
+
+/** The shell's service folder is `app/main` (sources) or `dist/main` (compiled); both lead to `app/`. */
+const DEVELOPMENT_APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
+
+export const MESSAGE_UNSUPPORTED_PLATFORM = 'NDI output is only supported on macOS and Windows.';
+export const MESSAGE_UNAVAILABLE_IN_BUILD = 'NDI output is unavailable in this build.';
+export const MESSAGE_WINDOWS_RUNTIME_UNAVAILABLE_IN_BUILD = 'NDI runtime is unavailable in this Windows build.';
+export const MESSAGE_WINDOWS_RUNTIME_MISSING_IN_DEVELOPMENT = 'NDI runtime DLL not found. Add libs/Processing.NDI.Lib.x64.dll.';
+export const MESSAGE_NOT_SUPPORTED = 'NDI is not supported on this system.';
+export const MESSAGE_INITIALIZE_FAILED = 'Failed to initialize the NDI runtime.';
+export const MESSAGE_RENDER_WINDOW_LOAD_TIMEOUT = 'NDI render window did not finish loading.';
+export const MESSAGE_STOPPED = 'NDI output was stopped.';
+
+export function buildModuleNotBuiltMessage(modulePath: string): string {
+  return `NDI module has not been built: ${modulePath} is missing. Build the NDI sender module with "npx node-gyp rebuild" in the app folder.`;
+}
+
+// ---------------------------------------------------------------------------
+// What the service needs of its collaborators
+// ---------------------------------------------------------------------------
+
+/** The NDI sender native module as loaded from `ndi_addon.node`. */
+export interface NdiNativeModule {
+  isSupported(): boolean;
+  initialize(): boolean;
+  NDISender: new (sourceName: string) => NdiSender;
+  destroy?(): unknown;
+}
+
+export interface NdiSender {
+  setResolution(width: number, height: number): unknown;
+  setFrameRate(frameRate: number): unknown;
+  start(): unknown;
+  sendFrame(pixels: Buffer, width: number, height: number): unknown;
+  stop(): unknown;
+}
+
+/** A captured page: `bitmap` holds `width * height` pixels of blue, green, red, alpha, rows from the top, no padding. */
+export interface CapturedImage {
+  readonly width: number;
+  readonly height: number;
+  readonly bitmap: Buffer;
+}
+
+/** The hidden render window as the shell's window host hands it out. */
+export interface NdiRenderWindow {
+  isDestroyed(): boolean;
+  /** True from creation until its page has finished loading (and again while it reloads). */
+  isLoading(): boolean;
+  /** Calls `listener` once, the next time the page finishes loading. */
+  onceLoaded(listener: () => void): void;
+  /** Runs a script in the page and resolves with its result. */
+  executeJavaScript(code: string): Promise<unknown>;
+  capturePage(): Promise<CapturedImage>;
+  close(): void;
+}
+
+export interface NdiApplication {
+  /** True in an installed build, false in a development run. */
+  readonly isPackaged: boolean;
+  /** The installed build's resources folder. */
+  readonly resourcesPath?: string;
+}
+
+export interface NdiLogger {
+  info(message: string, ...details: unknown[]): void;
+  warn(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+}
+
+export interface NdiManagerOptions {
+  app: NdiApplication;
+  createRenderWindow: () => NdiRenderWindow | null | undefined;
+  getLatestOutputState: () => OutputState | null | undefined;
+  platform?: NodeJS.Platform;
+  loadNativeModule?: (modulePath: string) => unknown;
+  logger?: NdiLogger;
+  /** Where the process's executable search path lives; the Windows runtime folder is put in front there. */
+  env?: NodeJS.ProcessEnv;
+  /** The development run's `app` folder. */
+  developmentAppDir?: string;
+}
+
+export interface NdiManager {
+  start(): Promise<NdiStatus>;
+  stop(): NdiStatus;
+  getStatus(): NdiStatus;
+  syncState(outputState?: OutputState | null): void;
+  destroy(): void;
+}
+
+// ---------------------------------------------------------------------------
+// Module location
+// ---------------------------------------------------------------------------
+
+interface LocationOptions {
+  readonly app: NdiApplication;
+  readonly developmentAppDir: string;
+}
+
+function getResourcesPath(app: NdiApplication): string | undefined {
+  return app.resourcesPath ?? (process as { resourcesPath?: string }).resourcesPath;
+}
+
+export function getNativeModulePath({ app, developmentAppDir }: LocationOptions): string {
+  const developmentPath = join(developmentAppDir, 'build', 'Release', NATIVE_MODULE_FILE);
+  const resourcesPath = getResourcesPath(app);
+  if (app.isPackaged && resourcesPath) {
+    const installedPath = join(resourcesPath, 'build', 'Release', NATIVE_MODULE_FILE);
+    if (existsSync(installedPath)) return installedPath;
+  }
+  return developmentPath;
+}
+
+function getWindowsRuntimeCandidates({ app, developmentAppDir }: LocationOptions): string[] {
+  const resourcesPath = getResourcesPath(app);
+  const base = app.isPackaged && resourcesPath ? resourcesPath : developmentAppDir;
+  return [join(base, 'build', 'Release'), join(base, 'libs')];
+}
+
+/** Puts each runtime folder in front of `PATH`; returns whether any candidate holds the runtime library. */
+export function ensureWindowsRuntimePath(options: LocationOptions & { readonly env: NodeJS.ProcessEnv }): boolean {
+  const { env } = options;
+  const folders = getWindowsRuntimeCandidates(options).filter((folder) => existsSync(join(folder, WINDOWS_NDI_RUNTIME_FILE)));
+  // Windows compares its search path without regard to case.
+  const comparable = (entry: string) => entry.replace(/[\\/]+$/, '').toLowerCase();
+  for (const folder of folders) {
+    const entries = (env.PATH ?? '').split(';').filter((entry) => entry !== '');
+    if (entries.some((entry) => comparable(entry) === comparable(folder))) continue;
+    env.PATH = [folder, ...entries].join(';');
+  }
+  return folders.length > 0;
+}
+
+// ---------------------------------------------------------------------------
+// Frame scaling
+// ---------------------------------------------------------------------------
+
+/** Source pixels and their weights (summing to `WEIGHT_ONE`) for each output pixel along one axis. */
+interface AxisTaps {
+  readonly first: Int32Array;
+  readonly count: Int32Array;
+  readonly weights: Int32Array;
+  readonly stride: number;
+}
+
+const WEIGHT_BITS = 7;
+const WEIGHT_ONE = 1 << WEIGHT_BITS;
+
+function buildAxisTaps(sourceSize: number, targetSize: number): AxisTaps {
+  const scale = sourceSize / targetSize;
+  const stride = Math.ceil(scale) + 2;
+  const first = new Int32Array(targetSize);
+  const count = new Int32Array(targetSize);
+  const weights = new Int32Array(targetSize * stride);
+  const real = new Float64Array(stride);
+  for (let index = 0; index < targetSize; index += 1) {
+    let start: number;
+    let taps: number;
+    if (scale > 1) {
+      // Shrinking: average the source pixels the output pixel covers, by the share each one covers.
+      const low = index * scale;
+      const high = Math.min(sourceSize, low + scale);
+      start = Math.floor(low);
+      taps = Math.ceil(high) - start;
+      for (let tap = 0; tap < taps; tap += 1) {
+        const covered = Math.min(high, start + tap + 1) - Math.max(low, start + tap);
+        real[tap] = covered / (high - low);
+      }
+    } else {
+      // Growing: interpolate between the two nearest source pixel centres.
+      const centre = Math.min(Math.max((index + 0.5) * scale - 0.5, 0), sourceSize - 1);
+      start = Math.floor(centre);
+      const fraction = centre - start;
+      if (fraction === 0 || start + 1 >= sourceSize) {
+        taps = 1;
+        real[0] = 1;
+      } else {
+        taps = 2;
+        real[0] = 1 - fraction;
+        real[1] = fraction;
+      }
+    }
+    let sum = 0;
+    let largest = 0;
+    for (let tap = 0; tap < taps; tap += 1) {
+      const weight = Math.round(real[tap] * WEIGHT_ONE);
+      weights[index * stride + tap] = weight;
+      sum += weight;
+      if (weight > weights[index * stride + largest]) largest = tap;
+    }
+    // Rounding must not change the total, or a flat colour would drift.
+    weights[index * stride + largest] += WEIGHT_ONE - sum;
+    first[index] = start;
+    count[index] = taps;
+  }
+  return { first, count, weights, stride };
+}
+
+// Two channels per 32-bit word, each in its own 16-bit lane: a weighted sum of 8-bit values whose weights add up to
+// `WEIGHT_ONE` (or four values plus rounding) stays inside its lane, so one multiply-add serves two channels.
+const LANES = 0x00ff00ff;
+const LANE_ROUNDING = (1 << (WEIGHT_BITS - 1)) * 0x00010001;
+
+function asWords(buffer: Buffer): Uint32Array {
+  const aligned = buffer.byteOffset % 4 === 0 ? buffer : Buffer.from(buffer);
+  return new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.length >>> 2);
+}
+
+function halveBgra(source: Buffer, sourceWidth: number, target: Buffer, targetWidth: number, targetHeight: number): void {
+  const input = asWords(source);
+  const output = asWords(target);
+  const ROUNDING = 0x00020002;
+  for (let y = 0; y < targetHeight; y += 1) {
+    let top = 2 * y * sourceWidth;
+    let bottom = top + sourceWidth;
+    let out = y * targetWidth;
+    for (let x = 0; x < targetWidth; x += 1) {
+      const a = input[top];
+      const b = input[top + 1];
+      const c = input[bottom];
+      const d = input[bottom + 1];
+      const even = (((a & LANES) + (b & LANES) + (c & LANES) + (d & LANES) + ROUNDING) >>> 2) & LANES;
+      const odd = ((((a >>> 8) & LANES) + ((b >>> 8) & LANES) + ((c >>> 8) & LANES) + ((d >>> 8) & LANES) + ROUNDING) >>> 2) & LANES;
+      output[out] = (even | (odd << 8)) >>> 0;
+      top += 2;
+      bottom += 2;
+      out += 1;
+    }
+  }
+}
+
+function resampleRows(input: Uint32Array, output: Uint32Array, columns: AxisTaps, sourceWidth: number, height: number, targetWidth: number): void {
+  const { first, count, weights, stride } = columns;
+  for (let y = 0; y < height; y += 1) {
+    const inputRow = y * sourceWidth;
+    const outputRow = y * targetWidth;
+    for (let x = 0; x < targetWidth; x += 1) {
+      let pixel = inputRow + first[x];
+      const base = x * stride;
+      const taps = count[x];
+      let even = LANE_ROUNDING;
+      let odd = LANE_ROUNDING;
+      for (let tap = 0; tap < taps; tap += 1) {
+        const weight = weights[base + tap];
+        const value = input[pixel];
+        even += (value & LANES) * weight;
+        odd += ((value >>> 8) & LANES) * weight;
+        pixel += 1;
+      }
+      output[outputRow + x] = ((even >>> WEIGHT_BITS) & LANES) | (((odd >>> WEIGHT_BITS) & LANES) << 8);
+    }
+  }
+}
+
+function resampleColumns(input: Uint32Array, output: Uint32Array, rows: AxisTaps, width: number, targetHeight: number): void {
+  const { first, count, weights, stride } = rows;
+  for (let y = 0; y < targetHeight; y += 1) {
+    const firstRow = first[y] * width;
+    const base = y * stride;
+    const taps = count[y];
+    const outputRow = y * width;
+    for (let x = 0; x < width; x += 1) {
+      let pixel = firstRow + x;
+      let even = LANE_ROUNDING;
+      let odd = LANE_ROUNDING;
+      for (let tap = 0; tap < taps; tap += 1) {
+        const weight = weights[base + tap];
+        const value = input[pixel];
+        even += (value & LANES) * weight;
+        odd += ((value >>> 8) & LANES) * weight;
+        pixel += width;
+      }
+      output[outputRow + x] = ((even >>> WEIGHT_BITS) & LANES) | (((odd >>> WEIGHT_BITS) & LANES) << 8);
+    }
+  }
+}
+
+/** Rows first, then columns, each pass with weights that keep every lane's sum in 15 bits (plain 32-bit integers). */
+function resampleBgra(source: Buffer, sourceWidth: number, sourceHeight: number, target: Buffer, targetWidth: number, targetHeight: number): void {
+  const across = new Uint32Array(targetWidth * sourceHeight);
+  resampleRows(asWords(source), across, buildAxisTaps(sourceWidth, targetWidth), sourceWidth, sourceHeight, targetWidth);
+  resampleColumns(across, asWords(target), buildAxisTaps(sourceHeight, targetHeight), targetWidth, targetHeight);
+}
+
+/**
+ * Returns the image's pixels at exactly `targetWidth` x `targetHeight`: unchanged when the size already fits, a 2:1
+ * box filter for the common double-density capture, otherwise area averaging when shrinking and linear
+ * interpolation when growing, channel by channel.
+ */
+export function scaleBgraFrame(image: CapturedImage, targetWidth = OUTPUT_WIDTH, targetHeight = OUTPUT_HEIGHT): Buffer {
+  const { width, height, bitmap } = image;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
+    throw new Error(`Captured NDI frame is empty (${width}x${height}).`);
+  }
+  if (bitmap.length !== width * height * BYTES_PER_PIXEL) {
+    throw new Error(`Captured NDI frame has ${bitmap.length} bytes, expected ${width * height * BYTES_PER_PIXEL} for ${width}x${height}.`);
+  }
+  if (width === targetWidth && height === targetHeight) return bitmap;
+  const target = Buffer.alloc(targetWidth * targetHeight * BYTES_PER_PIXEL);
+  if (width === 2 * targetWidth && height === 2 * targetHeight) {
+    halveBgra(bitmap, width, target, targetWidth, targetHeight);
+  } else {
+    resampleBgra(bitmap, width, height, target, targetWidth, targetHeight);
+  }
+  return target;
+}
+
+// ---------------------------------------------------------------------------
+// The service
+// ---------------------------------------------------------------------------
+
+const consoleLogger: NdiLogger = {
+  info: (message, ...details) => console.info(message, ...details),
+  warn: (message, ...details) => console.warn(message, ...details),
+  error: (message, ...details) => console.error(message, ...details),
+};
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function isNativeModule(value: unknown): value is NdiNativeModule {
+  const candidate = value as Partial<NdiNativeModule> | null;
+  return (
+    typeof candidate === 'object' &&
+    candidate !== null &&
+    typeof candidate.isSupported === 'function' &&
+    typeof candidate.initialize === 'function' &&
+    typeof candidate.NDISender === 'function'
+  );
+}
+
+/** The page's direct state entry, called with the state as a JSON literal (plain data, so no code can ride along). */
+export function buildSetOutputStateScript(state: OutputState): string {
+  const entry = JSON.stringify(PAGE_GLOBALS.setOutputState);
+  return `(() => { const entry = window[${entry}]; if (typeof entry !== 'function') throw new Error('The output page has no direct state entry.'); entry(${JSON.stringify(state)}); })()`;
+}
+
+interface PendingLoad {
+  readonly timer: ReturnType<typeof setTimeout>;
+  readonly reject: (error: Error) => void;
+}
+
+export function createNdiManager(options: NdiManagerOptions): NdiManager {
+  const { app, createRenderWindow, getLatestOutputState } = options;
+  const platform = options.platform ?? process.platform;
+  const loadNativeModule = options.loadNativeModule ?? createRequire(import.meta.url);
+  const logger = options.logger ?? consoleLogger;
+  const env = options.env ?? process.env;
+  const location: LocationOptions = { app, developmentAppDir: options.developmentAppDir ?? DEVELOPMENT_APP_DIR };
+
+  let ndiModule: NdiNativeModule | null = null;
+  let sender: NdiSender | null = null;
+  let renderWindow: NdiRenderWindow | null = null;
+  let captureTimer: ReturnType<typeof setInterval> | null = null;
+  // A token rather than a flag, so that a capture left over from a stopped output cannot block the next one.
+  let captureInProgress: object | null = null;
+  let pendingStart: Promise<NdiStatus> | null = null;
+  const pendingLoads = new Set<PendingLoad>();
+  let lastError = '';
+
+  function buildStatus(available: boolean): NdiStatus {
+    return {
+      available,
+      active: sender !== null,
+      sourceName: DEFAULT_SOURCE_NAME,
+      width: OUTPUT_WIDTH,
+      height: OUTPUT_HEIGHT,
+      frameRate: FRAME_RATE,
+      error: lastError,
+    };
+  }
+
+  function ensureModuleLoaded(): NdiNativeModule {
+    if (ndiModule) return ndiModule;
+    if (platform !== 'darwin' && platform !== 'win32') throw new Error(MESSAGE_UNSUPPORTED_PLATFORM);
+    const modulePath = getNativeModulePath(location);
+    if (!existsSync(modulePath)) {
+      throw new Error(app.isPackaged ? MESSAGE_UNAVAILABLE_IN_BUILD : buildModuleNotBuiltMessage(modulePath));
+    }
+    if (platform === 'win32' && !ensureWindowsRuntimePath({ ...location, env })) {
+      throw new Error(app.isPackaged ? MESSAGE_WINDOWS_RUNTIME_UNAVAILABLE_IN_BUILD : MESSAGE_WINDOWS_RUNTIME_MISSING_IN_DEVELOPMENT);
+    }
+    let loaded: unknown;
+    try {
+      loaded = loadNativeModule(modulePath);
+    } catch (error) {
+      throw error instanceof Error ? error : new Error(messageOf(error));
+    }
+    if (!isNativeModule(loaded)) throw new Error(`${modulePath} is not the NDI sender module.`);
+    if (!loaded.isSupported()) throw new Error(MESSAGE_NOT_SUPPORTED);
+    if (!loaded.initialize()) throw new Error(MESSAGE_INITIALIZE_FAILED);
+    ndiModule = loaded;
+    return loaded;
+  }
+
+  function getStatus(): NdiStatus {
+    try {
+      ensureModuleLoaded();
+      return buildStatus(true);
+    } catch (error) {
+      lastError = messageOf(error);
+      return buildStatus(false);
+    }
+  }
+
+  async function pushStateToRenderWindow(): Promise<void> {
+    const window = renderWindow;
+    const state = getLatestOutputState();
+    if (!window || window.isDestroyed() || !state) return;
+    try {
+      await window.executeJavaScript(buildSetOutputStateScript(state));
+    } catch (error) {
+      if (!window.isDestroyed()) logger.error('Failed to sync NDI render window state', error);
+    }
+  }
+
+  function waitForPageLoad(window: NdiRenderWindow): Promise<void> {
+    return new Promise<void>((resolvePromise, rejectPromise) => {
+      const pending: PendingLoad = {
+        timer: setTimeout(() => {
+          pendingLoads.delete(pending);
+          rejectPromise(new Error(MESSAGE_RENDER_WINDOW_LOAD_TIMEOUT));
+        }, RENDER_WINDOW_LOAD_TIMEOUT_MS),
+        reject: rejectPromise,
+      };
+      pendingLoads.add(pending);
+      window.onceLoaded(() => {
+        if (!pendingLoads.delete(pending)) return;
+        clearTimeout(pending.timer);
+        resolvePromise();
+      });
+    });
+  }
+
+  function cancelPendingLoads(): void {
+    for (const pending of pendingLoads) {
+      clearTimeout(pending.timer);
+      pending.reject(new Error(MESSAGE_STOPPED));
+    }
+    pendingLoads.clear();
+  }
+
+  async function ensureRenderWindowReady(): Promise<NdiRenderWindow | null> {
+    if (!renderWindow || renderWindow.isDestroyed()) {
+      const created = createRenderWindow() ?? null;
+      renderWindow = created;
+      created?.onceLoaded(() => {
+        pushStateToRenderWindow().catch(() => undefined);
+      });
+    }
+    const window = renderWindow;
+    if (!window) return null;
+    if (window.isLoading()) await waitForPageLoad(window);
+    await pushStateToRenderWindow();
+    return window;
+  }
+
+  async function captureAndSendFrame(): Promise<void> {
+    if (!sender || captureInProgress) return;
+    const capture = {};
+    captureInProgress = capture;
+    const frameSender = sender;
+    try {
+      const window = await ensureRenderWindowReady();
+      if (!window) return;
+      const image = await window.capturePage();
+      const pixels = scaleBgraFrame(image, OUTPUT_WIDTH, OUTPUT_HEIGHT);
+      if (sender !== frameSender) return;
+      await frameSender.sendFrame(pixels, OUTPUT_WIDTH, OUTPUT_HEIGHT);
+      lastError = '';
+    } catch (error) {
+      // A capture that outlived its sender says nothing about the output now running.
+      if (sender !== frameSender) return;
+      lastError = messageOf(error);
+      logger.error('Failed to capture NDI frame', error);
+    } finally {
+      if (captureInProgress === capture) captureInProgress = null;
+    }
+  }
+
+  function stopCaptureTimer(): void {
+    if (captureTimer) clearInterval(captureTimer);
+    captureTimer = null;
+  }
+
+  function startCaptureTimer(): void {
+    stopCaptureTimer();
+    captureTimer = setInterval(() => {
+      captureAndSendFrame().catch((error: unknown) => logger.error('Failed to capture NDI frame', error));
+    }, CAPTURE_INTERVAL_MS);
+  }
+
+  function stopSender(current: NdiSender, logMessage: string | null): void {
+    const report = (error: unknown) => {
+      if (logMessage) logger.error(logMessage, error);
+    };
+    try {
+      Promise.resolve(current.stop()).catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  // The render window lives only while the output is on.
+  function closeRenderWindow(): void {
+    const window = renderWindow;
+    renderWindow = null;
+    if (!window || window.isDestroyed()) return;
+    try {
+      window.close();
+    } catch (error) {
+      logger.error('Failed to close NDI render window', error);
+    }
+  }
+
+  function stopOutput(): void {
+    // A start still on its way is superseded; the next start begins afresh.
+    pendingStart = null;
+    stopCaptureTimer();
+    cancelPendingLoads();
+    captureInProgress = null;
+    const current = sender;
+    sender = null;
+    if (current) stopSender(current, 'Failed to stop NDI sender');
+    closeRenderWindow();
+  }
+
+  async function startOutput(): Promise<NdiStatus> {
+    let loaded: NdiNativeModule;
+    try {
+      loaded = ensureModuleLoaded();
+    } catch (error) {
+      lastError = messageOf(error);
+      throw error;
+    }
+    if (sender) return getStatus();
+    const created = new loaded.NDISender(DEFAULT_SOURCE_NAME);
+    sender = created;
+    try {
+      created.setResolution(OUTPUT_WIDTH, OUTPUT_HEIGHT);
+      created.setFrameRate(FRAME_RATE);
+      await created.start();
+      if (sender !== created) return getStatus();
+      await ensureRenderWindowReady();
+      if (sender !== created) return getStatus();
+      await captureAndSendFrame();
+      if (sender !== created) return getStatus();
+    } catch (error) {
+      // Stopped while starting: whatever went wrong belongs to an output that no longer exists.
+      if (sender !== created) return getStatus();
+      sender = null;
+      stopSender(created, null);
+      cancelPendingLoads();
+      closeRenderWindow();
+      lastError = messageOf(error);
+      throw error;
+    }
+    startCaptureTimer();
+    lastError = '';
+    return getStatus();
+  }
+
+  function start(): Promise<NdiStatus> {
+    if (pendingStart) return pendingStart;
+    const attempt = startOutput().finally(() => {
+      if (pendingStart === attempt) pendingStart = null;
+    });
+    pendingStart = attempt;
+    return attempt;
+  }
+
+  function stop(): NdiStatus {
+    stopOutput();
+    return getStatus();
+  }
+
+  function syncState(_outputState?: OutputState | null): void {
+    pushStateToRenderWindow().catch(() => undefined);
+  }
+
+  function destroy(): void {
+    stopOutput();
+    const loaded = ndiModule;
+    ndiModule = null;
+    if (loaded && typeof loaded.destroy === 'function') {
+      try {
+        Promise.resolve(loaded.destroy()).catch((error: unknown) => logger.error('Failed to destroy NDI module', error));
+      } catch (error) {
+        logger.error('Failed to destroy NDI module', error);
+      }
+    }
+  }
+
+  return { start, stop, getStatus, syncState, destroy };
+}
