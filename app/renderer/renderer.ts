@@ -3,6 +3,7 @@
 
 import { PAGE_GLOBALS, type ZelkorBridge } from '../contracts.js';
 import { bootstrapApp } from './control/bootstrap.js';
+import { keyboardRules } from './control/keyboard.js';
 import { createRemoteActionEntry } from './control/remote-actions.js';
 import { createControlContext } from './control/runtime.js';
 import { registerStatusHandlers, type StatusReducers } from './control/status-reducers.js';
@@ -35,7 +36,7 @@ function createDetachedBridge(): ZelkorBridge {
 }
 
 const bridge = (pageGlobals[PAGE_GLOBALS.bridge] as ZelkorBridge | undefined) ?? createDetachedBridge();
-const context = createControlContext({ bridge });
+const context = createControlContext({ bridge, keyboard: keyboardRules });
 
 // Timers panel: picker, timer list and selection toast.
 Object.assign(
