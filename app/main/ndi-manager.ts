@@ -4,6 +4,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PAGE_GLOBALS } from '../contracts.js';
 import type { NdiStatus, OutputState } from '../contracts.js';
+import type { CapturedImage, HostApp, HostWindow } from '../platform/window-host.js';
+import { createDiagnosticLogger } from './diagnostic-log.js';
+import type { DiagnosticLogger } from './diagnostic-log.js';
 
 export const DEFAULT_SOURCE_NAME = 'ZELKOR Timer';
 export const OUTPUT_WIDTH = 1920;
@@ -27,6 +30,7 @@ export const MESSAGE_WINDOWS_RUNTIME_MISSING_IN_DEVELOPMENT = 'NDI runtime DLL n
 export const MESSAGE_NOT_SUPPORTED = 'NDI is not supported on this system.';
 export const MESSAGE_INITIALIZE_FAILED = 'Failed to initialize the NDI runtime.';
 export const MESSAGE_RENDER_WINDOW_LOAD_TIMEOUT = 'NDI render window did not finish loading.';
+export const MESSAGE_RENDER_WINDOW_CLOSED = 'NDI render window was closed while loading.';
 export const MESSAGE_STOPPED = 'NDI output was stopped.';
 
 export function buildModuleNotBuiltMessage(modulePath: string): string {
@@ -53,38 +57,16 @@ export interface NdiSender {
   stop(): unknown;
 }
 
-/** A captured page: `bitmap` holds `width * height` pixels of blue, green, red, alpha, rows from the top, no padding. */
-export interface CapturedImage {
-  readonly width: number;
-  readonly height: number;
-  readonly bitmap: Buffer;
+/**
+ * What the service uses of the hidden render window. `isLoading()` must be true from the moment the window is
+ * handed out until its page has loaded; `capturePage` answers blue-green-red-alpha rows without padding.
+ */
+export interface NdiRenderWindow extends Pick<HostWindow, 'isDestroyed' | 'isLoading' | 'executeJavaScript' | 'capturePage' | 'close'> {
+  once(event: 'did-finish-load' | 'closed', listener: () => void): unknown;
+  off(event: 'did-finish-load' | 'closed', listener: () => void): unknown;
 }
 
-/** The hidden render window as the shell's window host hands it out. */
-export interface NdiRenderWindow {
-  isDestroyed(): boolean;
-  /** True from creation until its page has finished loading (and again while it reloads). */
-  isLoading(): boolean;
-  /** Calls `listener` once, the next time the page finishes loading. */
-  onceLoaded(listener: () => void): void;
-  /** Runs a script in the page and resolves with its result. */
-  executeJavaScript(code: string): Promise<unknown>;
-  capturePage(): Promise<CapturedImage>;
-  close(): void;
-}
-
-export interface NdiApplication {
-  /** True in an installed build, false in a development run. */
-  readonly isPackaged: boolean;
-  /** The installed build's resources folder. */
-  readonly resourcesPath?: string;
-}
-
-export interface NdiLogger {
-  info(message: string, ...details: unknown[]): void;
-  warn(message: string, ...details: unknown[]): void;
-  error(message: string, ...details: unknown[]): void;
-}
+export type NdiApplication = Pick<HostApp, 'isPackaged' | 'resourcesPath'>;
 
 export interface NdiManagerOptions {
   app: NdiApplication;
@@ -92,7 +74,7 @@ export interface NdiManagerOptions {
   getLatestOutputState: () => OutputState | null | undefined;
   platform?: NodeJS.Platform;
   loadNativeModule?: (modulePath: string) => unknown;
-  logger?: NdiLogger;
+  logger?: DiagnosticLogger;
   /** Where the process's executable search path lives; the Windows runtime folder is put in front there. */
   env?: NodeJS.ProcessEnv;
   /** The development run's `app` folder. */
@@ -116,23 +98,16 @@ interface LocationOptions {
   readonly developmentAppDir: string;
 }
 
-function getResourcesPath(app: NdiApplication): string | undefined {
-  return app.resourcesPath ?? (process as { resourcesPath?: string }).resourcesPath;
-}
-
 export function getNativeModulePath({ app, developmentAppDir }: LocationOptions): string {
-  const developmentPath = join(developmentAppDir, 'build', 'Release', NATIVE_MODULE_FILE);
-  const resourcesPath = getResourcesPath(app);
-  if (app.isPackaged && resourcesPath) {
-    const installedPath = join(resourcesPath, 'build', 'Release', NATIVE_MODULE_FILE);
+  if (app.isPackaged) {
+    const installedPath = join(app.resourcesPath, 'build', 'Release', NATIVE_MODULE_FILE);
     if (existsSync(installedPath)) return installedPath;
   }
-  return developmentPath;
+  return join(developmentAppDir, 'build', 'Release', NATIVE_MODULE_FILE);
 }
 
 function getWindowsRuntimeCandidates({ app, developmentAppDir }: LocationOptions): string[] {
-  const resourcesPath = getResourcesPath(app);
-  const base = app.isPackaged && resourcesPath ? resourcesPath : developmentAppDir;
+  const base = app.isPackaged ? app.resourcesPath : developmentAppDir;
   return [join(base, 'build', 'Release'), join(base, 'libs')];
 }
 
@@ -328,12 +303,6 @@ export function scaleBgraFrame(image: CapturedImage, targetWidth = OUTPUT_WIDTH,
 // The service
 // ---------------------------------------------------------------------------
 
-const consoleLogger: NdiLogger = {
-  info: (message, ...details) => console.info(message, ...details),
-  warn: (message, ...details) => console.warn(message, ...details),
-  error: (message, ...details) => console.error(message, ...details),
-};
-
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
@@ -358,14 +327,14 @@ export function buildSetOutputStateScript(state: OutputState): string {
 
 interface PendingLoad {
   readonly timer: ReturnType<typeof setTimeout>;
-  readonly reject: (error: Error) => void;
+  readonly cancel: () => void;
 }
 
 export function createNdiManager(options: NdiManagerOptions): NdiManager {
   const { app, createRenderWindow, getLatestOutputState } = options;
   const platform = options.platform ?? process.platform;
   const loadNativeModule = options.loadNativeModule ?? createRequire(import.meta.url);
-  const logger = options.logger ?? consoleLogger;
+  const logger = options.logger ?? createDiagnosticLogger('NDI');
   const env = options.env ?? process.env;
   const location: LocationOptions = { app, developmentAppDir: options.developmentAppDir ?? DEVELOPMENT_APP_DIR };
 
@@ -437,35 +406,35 @@ export function createNdiManager(options: NdiManagerOptions): NdiManager {
 
   function waitForPageLoad(window: NdiRenderWindow): Promise<void> {
     return new Promise<void>((resolvePromise, rejectPromise) => {
-      const pending: PendingLoad = {
-        timer: setTimeout(() => {
-          pendingLoads.delete(pending);
-          rejectPromise(new Error(MESSAGE_RENDER_WINDOW_LOAD_TIMEOUT));
-        }, RENDER_WINDOW_LOAD_TIMEOUT_MS),
-        reject: rejectPromise,
-      };
-      pendingLoads.add(pending);
-      window.onceLoaded(() => {
+      const settle = (error: Error | null) => {
         if (!pendingLoads.delete(pending)) return;
         clearTimeout(pending.timer);
-        resolvePromise();
-      });
+        window.off('did-finish-load', onLoaded);
+        window.off('closed', onClosed);
+        if (error) rejectPromise(error);
+        else resolvePromise();
+      };
+      const onLoaded = () => settle(null);
+      const onClosed = () => settle(new Error(MESSAGE_RENDER_WINDOW_CLOSED));
+      const pending: PendingLoad = {
+        timer: setTimeout(() => settle(new Error(MESSAGE_RENDER_WINDOW_LOAD_TIMEOUT)), RENDER_WINDOW_LOAD_TIMEOUT_MS),
+        cancel: () => settle(new Error(MESSAGE_STOPPED)),
+      };
+      pendingLoads.add(pending);
+      window.once('did-finish-load', onLoaded);
+      window.once('closed', onClosed);
     });
   }
 
   function cancelPendingLoads(): void {
-    for (const pending of pendingLoads) {
-      clearTimeout(pending.timer);
-      pending.reject(new Error(MESSAGE_STOPPED));
-    }
-    pendingLoads.clear();
+    for (const pending of [...pendingLoads]) pending.cancel();
   }
 
   async function ensureRenderWindowReady(): Promise<NdiRenderWindow | null> {
     if (!renderWindow || renderWindow.isDestroyed()) {
       const created = createRenderWindow() ?? null;
       renderWindow = created;
-      created?.onceLoaded(() => {
+      created?.once('did-finish-load', () => {
         pushStateToRenderWindow().catch(() => undefined);
       });
     }

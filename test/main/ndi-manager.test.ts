@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,8 @@ import {
   createNdiManager,
   scaleBgraFrame,
 } from '../../app/main/ndi-manager.js';
-import type { CapturedImage, NdiManagerOptions, NdiRenderWindow } from '../../app/main/ndi-manager.js';
+import type { NdiManagerOptions, NdiRenderWindow } from '../../app/main/ndi-manager.js';
+import type { CapturedImage, HostWindow } from '../../app/platform/window-host.js';
 import { createFakeNdiAddon } from './fixtures/fake-ndi-addon.js';
 
 const FRAME_BYTES = 1920 * 1080 * 4;
@@ -82,13 +84,14 @@ interface WindowControl {
   image: () => CapturedImage;
 }
 
+/** Behaves as the window host's windows do: loading until its page has loaded, "closed" once when it goes away. */
 class FakeRenderWindow implements NdiRenderWindow {
   closed = false;
   loading = true;
   captureCount = 0;
   readonly received: OutputState[] = [];
   readonly heldCaptures: Array<{ resolve: (image: CapturedImage) => void; reject: (error: Error) => void }> = [];
-  private readonly loadListeners: Array<() => void> = [];
+  private readonly events = new EventEmitter();
 
   constructor(private readonly control: WindowControl) {
     if (control.autoLoad) queueMicrotask(() => this.finishLoad());
@@ -96,7 +99,21 @@ class FakeRenderWindow implements NdiRenderWindow {
 
   finishLoad(): void {
     this.loading = false;
-    for (const listener of this.loadListeners.splice(0)) listener();
+    this.events.emit('did-finish-load');
+  }
+
+  once(event: 'did-finish-load' | 'closed', listener: () => void): this {
+    this.events.once(event, listener);
+    return this;
+  }
+
+  off(event: 'did-finish-load' | 'closed', listener: () => void): this {
+    this.events.off(event, listener);
+    return this;
+  }
+
+  listenerCount(): number {
+    return this.events.eventNames().reduce((sum, name) => sum + this.events.listenerCount(name), 0);
   }
 
   isDestroyed(): boolean {
@@ -105,10 +122,6 @@ class FakeRenderWindow implements NdiRenderWindow {
 
   isLoading(): boolean {
     return this.loading;
-  }
-
-  onceLoaded(listener: () => void): void {
-    this.loadListeners.push(listener);
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
@@ -125,9 +138,15 @@ class FakeRenderWindow implements NdiRenderWindow {
   }
 
   close(): void {
+    if (this.closed) return;
     this.closed = true;
+    this.events.emit('closed');
+    this.events.removeAllListeners();
   }
 }
+
+// The shell hands its window host's windows over as they are.
+const _hostWindowsFit: (window: HostWindow) => NdiRenderWindow = (window) => window;
 
 function setup(options: Partial<NdiManagerOptions> & { withDestroy?: boolean } = {}) {
   const { withDestroy, ...overrides } = options;
@@ -142,7 +161,7 @@ function setup(options: Partial<NdiManagerOptions> & { withDestroy?: boolean } =
   const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   let state: OutputState | null = outputState('Opening');
   const loadNativeModule = vi.fn((_path: string): unknown => addon.module);
-  const createRenderWindow = vi.fn(() => {
+  const createRenderWindow = vi.fn((): NdiRenderWindow => {
     const live = windows.at(-1);
     if (live && !live.isDestroyed()) return live;
     const created = new FakeRenderWindow(control);
@@ -150,7 +169,7 @@ function setup(options: Partial<NdiManagerOptions> & { withDestroy?: boolean } =
     return created;
   });
   const manager = createNdiManager({
-    app: { isPackaged: false },
+    app: { isPackaged: false, resourcesPath: scratch },
     developmentAppDir: makeFolder([MODULE_FILE]),
     platform: 'darwin',
     loadNativeModule,
@@ -336,6 +355,7 @@ describe('start and the capture loop', () => {
     ]);
     expect(windows).toHaveLength(1);
     expect(windows[0]!.received.at(-1)).toEqual(outputState('Opening'));
+    expect(windows[0]!.listenerCount()).toBe(0);
     expect(frames()).toHaveLength(1);
     expect(frames()[0]!.pixels).toHaveLength(FRAME_BYTES);
     expect(pixelOf(frames()[0]!.pixels, 1920, 960, 540)).toEqual(BACKGROUND);
@@ -490,13 +510,25 @@ describe('failed starts', () => {
     manager.destroy();
   });
 
-  test('a render window that never finishes loading fails the start and is closed', async () => {
+  test.each([
+    {
+      name: 'never finishes loading',
+      happen: () => vi.advanceTimersByTimeAsync(RENDER_WINDOW_LOAD_TIMEOUT_MS),
+      error: 'NDI render window did not finish loading.',
+    },
+    {
+      name: 'closes while loading',
+      happen: (window: FakeRenderWindow) => window.close(),
+      error: 'NDI render window was closed while loading.',
+    },
+  ])('a render window that $name fails the start and leaves nothing behind', async ({ happen, error }) => {
     const { manager, addon, control, windows } = setup();
     control.autoLoad = false;
-    const outcome = expect(manager.start()).rejects.toThrow('NDI render window did not finish loading.');
-    await vi.advanceTimersByTimeAsync(RENDER_WINDOW_LOAD_TIMEOUT_MS);
+    const outcome = expect(manager.start()).rejects.toThrow(error);
+    await vi.advanceTimersByTimeAsync(0);
+    await happen(windows[0]!);
     await outcome;
-    expect(manager.getStatus()).toMatchObject({ active: false });
+    expect(manager.getStatus()).toMatchObject({ active: false, error });
     expect(addon.senders[0]!.stopped).toBe(true);
     expect(windows[0]!.closed).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
