@@ -129,8 +129,27 @@ export function reorderTimers(context: ControlContext, ids: readonly unknown[]):
 // Duplicating
 // ---------------------------------------------------------------------------
 
+const PRESENTATION_DUPLICATE_RESET: Partial<Timer> = {
+  connectionState: 'idle',
+  connectionMessage: '',
+  presentationName: '',
+  currentVideoName: '',
+  keynoteError: '',
+  presentationState: 'closed',
+  currentSlide: null,
+  totalSlides: null,
+  nextVideoSlideNumber: null,
+  powerpointSnapshotVideoData: null,
+  keynoteVideoDurationSeconds: null,
+  keynoteVideoStartedAt: null,
+  hasVideo: false,
+  presentationVideos: [],
+  powerpointVideos: [],
+  keynoteWarnings: [],
+};
+
 /** The live fields each integration type resets on a copy, so that the copy starts disconnected. */
-const DUPLICATE_RESETS: Partial<Record<TimerType, Partial<Timer>>> = {
+const DUPLICATE_RESETS: Readonly<Partial<Record<TimerType, Partial<Timer>>>> = {
   qlab: {
     connectionState: 'idle',
     connectionMessage: '',
@@ -203,28 +222,10 @@ const DUPLICATE_RESETS: Partial<Record<TimerType, Partial<Timer>>> = {
     oscpointMediaRemainingMs: null,
     oscpointMediaPositionMs: null,
   },
+  keynote: PRESENTATION_DUPLICATE_RESET,
+  powerpoint: PRESENTATION_DUPLICATE_RESET,
 };
 
-const PRESENTATION_DUPLICATE_RESET: Partial<Timer> = {
-  connectionState: 'idle',
-  connectionMessage: '',
-  presentationName: '',
-  currentVideoName: '',
-  keynoteError: '',
-  presentationState: 'closed',
-  currentSlide: null,
-  totalSlides: null,
-  nextVideoSlideNumber: null,
-  powerpointSnapshotVideoData: null,
-  keynoteVideoDurationSeconds: null,
-  keynoteVideoStartedAt: null,
-  hasVideo: false,
-  presentationVideos: [],
-  powerpointVideos: [],
-  keynoteWarnings: [],
-};
-DUPLICATE_RESETS.keynote = PRESENTATION_DUPLICATE_RESET;
-DUPLICATE_RESETS.powerpoint = PRESENTATION_DUPLICATE_RESET;
 
 /** A complete copy sharing nothing with the source, stopped and disconnected; not yet in the list. */
 export function duplicateTimer(source: Timer, requestedTitle: unknown): Timer {
