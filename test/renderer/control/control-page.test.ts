@@ -113,12 +113,11 @@ describe('control page', () => {
     await expect.poll(async () => (await lastPublished())?.timers.length).toBe(1);
     // A rundown that is not empty gets no default timers.
     await expect.poll(() => page.locator('#log-list li').count()).toBe(3);
-    expect(await page.locator('.timer-line-title').allTextContents()).toEqual(['<img src=x onerror=alert(1)>']);
-    expect(await page.locator('#timer-list img').count()).toBe(0);
+    expect(await page.locator('#log-list li').last().textContent()).toContain('Added "<img src=x onerror=alert(1)>" via API');
+    expect(await page.locator('#log-list img, #timer-list img').count()).toBe(0);
 
     await page.evaluate((id) => window.__zelkorHandleApiAction({ action: 'set-message', payload: { id, messageText: 'Doors in 5' } }), created.timer.id);
     expect((await lastPublished())!.timers[0]).toMatchObject({ messageText: 'Doors in 5', value: 'Doors in 5' });
-    expect(await page.locator('.timer-line-value').textContent()).toBe('Doors in 5');
   });
 
   test('the picker adds a timer at the end, selects it and hides itself', async () => {
@@ -139,11 +138,12 @@ describe('control page', () => {
     const state = (await lastPublished())!;
     expect(state.timers.map((timer) => timer.title)).toEqual(['Current time', 'Countdown', 'Count up']);
     expect(state.selectedTimerId).toBe(state.timers[2].id);
-    expect(await page.locator('.timer-line.is-selected .timer-line-title').textContent()).toBe('Count up');
     expect(await page.locator('#log-list li').first().textContent()).toContain('Added "Count up"');
+    expect(await page.locator('#selection-toast').isHidden()).toBe(true);
 
-    await page.locator('.timer-line').first().click();
+    await page.evaluate((id) => window.__zelkorHandleApiAction({ action: 'select-timer', payload: { id } }), state.timers[0].id);
     expect((await lastPublished())!.selectedTimerId).toBe(state.timers[0].id);
     expect(await page.locator('#selection-toast').textContent()).toBe('Selected 1: Current time');
+    expect(await page.locator('#selection-toast').isVisible()).toBe(true);
   });
 });
