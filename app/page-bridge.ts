@@ -1,0 +1,302 @@
+// The shell's side of the page bridge: the operations pages may ask for, the fan-out of every published
+// output state, the status emitters of the connector managers, and the road from the HTTP API to the
+// control page's remote actions.
+
+import type {
+  AppState,
+  BackgroundImageResult,
+  BridgeEventName,
+  BridgeOperationName,
+  ConnectorKind,
+  ConnectorStatus,
+  ConnectPayload,
+  HttpStateResponse,
+  NdiStatus,
+  OkResult,
+  OutputState,
+  ServerInfo,
+  StateSnapshot,
+} from './contracts.js';
+import { PAGE_GLOBALS } from './contracts.js';
+import type { BridgeHandler, HostWindow } from './platform/window-host.js';
+
+export const MAIN_WINDOW_UNAVAILABLE = 'Main window is not available';
+export const MAIN_WINDOW_NOT_READY = 'Main window is not ready for remote actions';
+
+// What the bridge needs of each service (the module contracts, narrowed to the calls made here).
+export interface ConnectorService {
+  connect(payload: ConnectPayload): Promise<unknown>;
+  disconnect(timerId: string, options?: { silent?: boolean }): unknown;
+  syncState(outputState: OutputState): void;
+  disconnectAll(): unknown;
+}
+
+export interface NdiService {
+  start(): Promise<NdiStatus> | NdiStatus;
+  stop(): NdiStatus;
+  getStatus(): NdiStatus;
+  syncState(outputState: OutputState): void;
+  destroy(): void;
+}
+
+export interface StateStoreService {
+  loadAppState(): AppState | null;
+  saveAppState(state: unknown): AppState;
+  scheduleSave(state: unknown): void;
+  flushPendingSync(): void;
+  importBackgroundImage(request: { fileName: unknown; bytes: Uint8Array }): Promise<BackgroundImageResult> | BackgroundImageResult;
+  clearBackgroundImage(): Promise<OkResult> | OkResult;
+}
+
+export type ConnectorServices = { readonly [Kind in ConnectorKind]: ConnectorService };
+
+/** The order in which the managers see every published state and are closed at quit. */
+export const CONNECTOR_ORDER: readonly ConnectorKind[] = [
+  'qlab', 'pixera', 'watchout', 'disguise', 'keynote', 'powerpoint', 'oscpoint',
+];
+
+const STATUS_EVENTS: { readonly [Kind in ConnectorKind]: BridgeEventName & `${Kind}Status` } = {
+  qlab: 'qlabStatus',
+  pixera: 'pixeraStatus',
+  watchout: 'watchoutStatus',
+  disguise: 'disguiseStatus',
+  keynote: 'keynoteStatus',
+  powerpoint: 'powerpointStatus',
+  oscpoint: 'oscpointStatus',
+};
+
+/** The values the shell keeps for the life of the process. */
+export interface ShellValues {
+  latestOutputState: OutputState | null;
+  latestAppState: AppState | null;
+  httpServerInfo: ServerInfo;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isLive(window: HostWindow | null): window is HostWindow {
+  return window !== null && !window.isDestroyed();
+}
+
+export type StatusEmitter = (timerId: string, status: ConnectorStatus) => void;
+
+export interface StatusEmitters {
+  emitQlabStatus: StatusEmitter;
+  emitPixeraStatus: StatusEmitter;
+  emitWatchoutStatus: StatusEmitter;
+  emitDisguiseStatus: StatusEmitter;
+  emitKeynoteStatus: StatusEmitter;
+  emitPowerpointStatus: StatusEmitter;
+  emitOscpointStatus: StatusEmitter;
+}
+
+/** One emitter per connector kind: the record goes to the control page with the timer id in front, or nowhere. */
+export function createStatusEmitters(getMainWindow: () => HostWindow | null): StatusEmitters {
+  const emitterFor = (kind: ConnectorKind): StatusEmitter => (timerId, status) => {
+    const window = getMainWindow();
+    if (!isLive(window)) return;
+    const record = { timerId, ...status };
+    record.timerId = timerId;
+    window.send(STATUS_EVENTS[kind], record);
+  };
+  return {
+    emitQlabStatus: emitterFor('qlab'),
+    emitPixeraStatus: emitterFor('pixera'),
+    emitWatchoutStatus: emitterFor('watchout'),
+    emitDisguiseStatus: emitterFor('disguise'),
+    emitKeynoteStatus: emitterFor('keynote'),
+    emitPowerpointStatus: emitterFor('powerpoint'),
+    emitOscpointStatus: emitterFor('oscpoint'),
+  };
+}
+
+/**
+ * The script that runs one remote action in the control page. The request travels as a JSON text inside a
+ * string literal, so nothing a caller sends can become code; the outcome comes back as JSON text.
+ */
+export function buildRemoteActionScript(requestJson: string): string {
+  const entry = JSON.stringify(PAGE_GLOBALS.remoteActionEntry);
+  return `(async () => {
+  const entry = window[${entry}];
+  if (typeof entry !== 'function') return JSON.stringify({ ok: false, missing: true });
+  try {
+    const result = await entry(JSON.parse(${JSON.stringify(requestJson)}));
+    return JSON.stringify({ ok: true, result: result === undefined ? null : result });
+  } catch (error) {
+    const message = error && typeof error.message === 'string' ? error.message : String(error);
+    return JSON.stringify({ ok: false, message });
+  }
+})()`;
+}
+
+export interface RendererApiOptions {
+  readonly getMainWindow: () => HostWindow | null;
+  readonly getServerInfo: () => ServerInfo;
+  readonly getOutputWindowVisible: () => boolean;
+}
+
+export interface RendererApi {
+  invokeRendererApi(action: string, payload?: Record<string, unknown>): Promise<unknown>;
+  buildHttpStateResponse(): Promise<HttpStateResponse>;
+}
+
+export function createRendererApi(options: RendererApiOptions): RendererApi {
+  const invokeRendererApi = async (action: string, payload: Record<string, unknown> = {}): Promise<unknown> => {
+    const window = options.getMainWindow();
+    if (!isLive(window)) throw new Error(MAIN_WINDOW_UNAVAILABLE);
+    const script = buildRemoteActionScript(JSON.stringify({ action, payload: payload ?? {} }));
+    let replyText: unknown;
+    try {
+      replyText = await window.executeJavaScript(script);
+    } catch (error) {
+      if (window.isDestroyed()) throw new Error(MAIN_WINDOW_UNAVAILABLE);
+      throw error;
+    }
+    const reply = typeof replyText === 'string' ? (JSON.parse(replyText) as Record<string, unknown>) : null;
+    if (!reply) throw new Error(MAIN_WINDOW_NOT_READY);
+    if (reply.ok === true) return reply.result;
+    if (reply.missing === true) throw new Error(MAIN_WINDOW_NOT_READY);
+    throw new Error(typeof reply.message === 'string' ? reply.message : 'Remote action failed');
+  };
+
+  return {
+    invokeRendererApi,
+    async buildHttpStateResponse() {
+      const snapshot = await invokeRendererApi('get-state');
+      return {
+        ...(snapshot as StateSnapshot),
+        server: options.getServerInfo(),
+        outputWindow: { visible: options.getOutputWindowVisible() },
+      };
+    },
+  };
+}
+
+export interface BridgeOperationsOptions {
+  readonly values: ShellValues;
+  readonly connectors: ConnectorServices;
+  readonly ndi: NdiService;
+  readonly store: StateStoreService;
+  readonly setOutputWindowVisible: (visible: boolean) => boolean;
+  readonly getOutputWindowVisible: () => boolean;
+  readonly getOutputWindow: () => HostWindow | null;
+  readonly getNdiRenderWindow: () => HostWindow | null;
+  readonly logError?: (message: string, error?: unknown) => void;
+}
+
+export type BridgeOperationHandlers = { readonly [K in BridgeOperationName]: (argument: unknown) => unknown };
+
+/** Bytes from a page as a byte array; a missing value becomes an empty one. */
+export function toByteArray(bytes: unknown): Uint8Array {
+  if (bytes instanceof Uint8Array) return bytes;
+  if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
+  if (ArrayBuffer.isView(bytes)) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (Array.isArray(bytes)) return Uint8Array.from(bytes, (byte) => Number(byte));
+  return new Uint8Array(0);
+}
+
+export interface PageBridge {
+  readonly operations: BridgeOperationHandlers;
+  /** Stores a published state and hands it to everyone who draws or follows the timers. */
+  fanOutOutputState(state: OutputState): void;
+  /** `setOutputWindowVisible` with the save that carries the new visibility to the state file. */
+  setOutputWindowVisible(visible: unknown): boolean;
+}
+
+export function createPageBridge(options: BridgeOperationsOptions): PageBridge {
+  const { values, connectors, ndi, store } = options;
+  const logError = options.logError ?? ((message, error) => console.error(message, error ?? ''));
+
+  const setOutputWindowVisible = (visible: unknown): boolean => {
+    const result = options.setOutputWindowVisible(Boolean(visible));
+    if (values.latestAppState) store.scheduleSave(values.latestAppState);
+    return result;
+  };
+
+  const connect = (kind: ConnectorKind) => (payload: unknown) =>
+    connectors[kind].connect((isRecord(payload) ? payload : {}) as ConnectPayload);
+
+  const disconnect = (kind: ConnectorKind) => async (timerId: unknown): Promise<OkResult> => {
+    if (typeof timerId === 'string' && timerId !== '') {
+      await connectors[kind].disconnect(timerId, { silent: false });
+    }
+    return { ok: true };
+  };
+
+  const operations: BridgeOperationHandlers = {
+    setOutputWindowVisible,
+    getOutputWindowVisible: () => options.getOutputWindowVisible(),
+    getHttpServerInfo: () => values.httpServerInfo,
+    loadAppState: () => store.loadAppState(),
+    saveAppState: (state) => {
+      values.latestAppState = state as AppState;
+      return store.saveAppState(state);
+    },
+    importBackgroundImage: (request) => {
+      const record = isRecord(request) ? request : {};
+      return store.importBackgroundImage({ fileName: record.fileName, bytes: toByteArray(record.bytes) });
+    },
+    clearBackgroundImage: () => store.clearBackgroundImage(),
+    getNdiStatus: () => ndi.getStatus(),
+    startNdi: () => ndi.start(),
+    stopNdi: () => ndi.stop(),
+    connectQlab: connect('qlab'),
+    connectPixera: connect('pixera'),
+    connectWatchout: connect('watchout'),
+    connectDisguise: connect('disguise'),
+    connectKeynote: connect('keynote'),
+    connectPowerpoint: connect('powerpoint'),
+    connectOscpoint: connect('oscpoint'),
+    disconnectQlab: disconnect('qlab'),
+    disconnectPixera: disconnect('pixera'),
+    disconnectWatchout: disconnect('watchout'),
+    disconnectDisguise: disconnect('disguise'),
+    disconnectKeynote: disconnect('keynote'),
+    disconnectPowerpoint: disconnect('powerpoint'),
+    disconnectOscpoint: disconnect('oscpoint'),
+  };
+
+  const guarded = (what: string, task: () => void) => {
+    try {
+      task();
+    } catch (error) {
+      // One failing follower must not keep the others (or the output) from the new state.
+      logError(`Failed to hand the output state to ${what}`, error);
+    }
+  };
+
+  return {
+    operations,
+    setOutputWindowVisible,
+    fanOutOutputState(state) {
+      values.latestOutputState = state;
+      for (const kind of CONNECTOR_ORDER) guarded(`the ${kind} connections`, () => connectors[kind].syncState(state));
+      guarded('the NDI output', () => ndi.syncState(state));
+      const outputWindow = options.getOutputWindow();
+      if (isLive(outputWindow)) outputWindow.send('outputState', state);
+      const renderWindow = options.getNdiRenderWindow();
+      if (isLive(renderWindow)) renderWindow.send('outputState', state);
+    },
+  };
+}
+
+/**
+ * The host's entry for page traffic: requests run the named operation; publications are taken from the
+ * control window only, the one page that owns the timers.
+ */
+export function createBridgeHandler(bridge: PageBridge, getMainWindow: () => HostWindow | null): BridgeHandler {
+  return {
+    async invoke(_window, operation, argument) {
+      if (!Object.prototype.hasOwnProperty.call(bridge.operations, operation)) {
+        throw new Error(`Unknown bridge operation "${operation}"`);
+      }
+      return bridge.operations[operation as BridgeOperationName](argument);
+    },
+    publishOutputState(window, state) {
+      if (window !== getMainWindow() || !isRecord(state)) return;
+      bridge.fanOutOutputState(state as unknown as OutputState);
+    },
+  };
+}

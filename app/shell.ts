@@ -1,0 +1,233 @@
+// The shell: builds the services once and in a fixed order, answers the page bridge, starts the windows and
+// the HTTP server when the window system is ready, and tears everything down in order when the
+// application quits.
+
+import { join } from 'node:path';
+import type { OutputState, ServerInfo } from './contracts.js';
+import {
+  CONNECTOR_ORDER,
+  createBridgeHandler,
+  createPageBridge,
+  createRendererApi,
+  createStatusEmitters,
+  type ConnectorService,
+  type ConnectorServices,
+  type NdiService,
+  type PageBridge,
+  type RendererApi,
+  type ShellValues,
+  type StateStoreService,
+  type StatusEmitter,
+} from './page-bridge.js';
+import type { HostApp, HostWindow, WindowHost } from './platform/window-host.js';
+import { createWindowManager, type WindowManager } from './windows.js';
+
+export const DEFAULT_API_PORT = 3892;
+export const API_HOST_ENV = 'ZELKOR_TIMER_API_HOST';
+
+/** `ZELKOR_TIMER_API_HOST` when set and not empty, else all interfaces. */
+export function getDefaultApiHost(env: NodeJS.ProcessEnv): string {
+  const host = env[API_HOST_ENV];
+  return host !== undefined && host !== '' ? host : '0.0.0.0';
+}
+
+export function buildInitialServerInfo(env: NodeJS.ProcessEnv): ServerInfo {
+  const host = getDefaultApiHost(env);
+  return { port: DEFAULT_API_PORT, host, baseUrl: `http://${host}:${DEFAULT_API_PORT}` };
+}
+
+export interface ApiServerService {
+  start(): Promise<unknown>;
+  stop(): Promise<unknown>;
+}
+
+export interface ApiServerDependencies {
+  getServerInfo(): ServerInfo;
+  setServerInfo(info: ServerInfo): void;
+  buildStateResponse: RendererApi['buildHttpStateResponse'];
+  invokeRendererApi: RendererApi['invokeRendererApi'];
+  getOutputWindowVisible(): boolean;
+  setOutputWindowVisible(visible: boolean): boolean;
+  pagesDir: string;
+}
+
+export interface NdiManagerDependencies {
+  app: HostApp;
+  createRenderWindow(): HostWindow;
+  getLatestOutputState(): OutputState | null;
+}
+
+/** The services' constructors, as the modules export them; tests hand in fakes. */
+export interface ServiceFactories {
+  createQlabManager(emitStatus: StatusEmitter): ConnectorService;
+  createPixeraManager(emitStatus: StatusEmitter): ConnectorService;
+  createWatchoutManager(emitStatus: StatusEmitter): ConnectorService;
+  createDisguiseManager(emitStatus: StatusEmitter): ConnectorService;
+  createKeynoteManager(emitStatus: StatusEmitter, options: { pairingFilePath: string }): ConnectorService;
+  createPowerpointManager(emitStatus: StatusEmitter, options: { pairingFilePath: string }): ConnectorService;
+  createNdiManager(options: NdiManagerDependencies): NdiService;
+  createOscpointManager(emitStatus: StatusEmitter): ConnectorService;
+  createApiServer(options: ApiServerDependencies): ApiServerService;
+  createPersistedStateController(options: { app: HostApp; getOutputWindowVisible(): boolean }): StateStoreService;
+}
+
+export const PAIRING_FILE_NAME = 'zelkor-keynote-pairing.json';
+
+export interface ShellOptions {
+  readonly host: WindowHost;
+  readonly factories: ServiceFactories;
+  /** The built pages: `index.html`, `output.html`, their scripts and styles, `assets/`. */
+  readonly pagesDir: string;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly logError?: (message: string, error?: unknown) => void;
+  readonly setTimer?: (callback: () => void, delayMs: number) => unknown;
+}
+
+export interface Shell {
+  readonly values: ShellValues;
+  readonly windows: WindowManager;
+  readonly bridge: PageBridge;
+  readonly rendererApi: RendererApi;
+  readonly emitters: ReturnType<typeof createStatusEmitters>;
+  /** Waits for the window system, then opens the control window and starts the HTTP server. */
+  start(): Promise<void>;
+  /** The quit order; the host runs it before the application ends. */
+  shutdown(): Promise<void>;
+}
+
+export function createShell(options: ShellOptions): Shell {
+  const { host, factories, pagesDir } = options;
+  const env = options.env ?? process.env;
+  const logError = options.logError ?? ((message, error) => console.error(message, error ?? ''));
+  const values: ShellValues = {
+    latestOutputState: null,
+    latestAppState: null,
+    httpServerInfo: buildInitialServerInfo(env),
+  };
+  let quitting = false;
+
+  const windows = createWindowManager({
+    host,
+    assetsDir: join(pagesDir, 'assets'),
+    getLatestOutputState: () => values.latestOutputState,
+    logError,
+    setTimer: options.setTimer,
+    onMainWindowClosed: () => {
+      // Closing the control window quits on Windows and Linux; the hidden output and render windows
+      // would otherwise keep an invisible application (and its HTTP port) alive.
+      if (host.platform !== 'darwin' && !quitting) void host.quit();
+    },
+  });
+  const emitters = createStatusEmitters(() => windows.getMainWindow());
+  const rendererApi = createRendererApi({
+    getMainWindow: () => windows.getMainWindow(),
+    getServerInfo: () => values.httpServerInfo,
+    getOutputWindowVisible: () => windows.getOutputWindowVisible(),
+  });
+  const pairingFilePath = join(host.app.getPath('userData'), PAIRING_FILE_NAME);
+
+  // Built once, in this order.
+  const qlab = factories.createQlabManager(emitters.emitQlabStatus);
+  const pixera = factories.createPixeraManager(emitters.emitPixeraStatus);
+  const watchout = factories.createWatchoutManager(emitters.emitWatchoutStatus);
+  const disguise = factories.createDisguiseManager(emitters.emitDisguiseStatus);
+  const keynote = factories.createKeynoteManager(emitters.emitKeynoteStatus, { pairingFilePath });
+  const powerpoint = factories.createPowerpointManager(emitters.emitPowerpointStatus, { pairingFilePath });
+  const ndi = factories.createNdiManager({
+    app: host.app,
+    createRenderWindow: () => windows.createNdiRenderWindow(),
+    getLatestOutputState: () => values.latestOutputState,
+  });
+  const oscpoint = factories.createOscpointManager(emitters.emitOscpointStatus);
+  const connectors: ConnectorServices = { qlab, pixera, watchout, disguise, keynote, powerpoint, oscpoint };
+
+  // The store is built after the API server, which only reaches it through the bridge's visibility setter.
+  let bridge: PageBridge | null = null;
+  const api = factories.createApiServer({
+    getServerInfo: () => values.httpServerInfo,
+    setServerInfo: (info) => {
+      values.httpServerInfo = info;
+    },
+    buildStateResponse: () => rendererApi.buildHttpStateResponse(),
+    invokeRendererApi: (action, payload) => rendererApi.invokeRendererApi(action, payload),
+    getOutputWindowVisible: () => windows.getOutputWindowVisible(),
+    setOutputWindowVisible: (visible) => bridge!.setOutputWindowVisible(visible),
+    pagesDir,
+  });
+  const store = factories.createPersistedStateController({
+    app: host.app,
+    getOutputWindowVisible: () => windows.getOutputWindowVisible(),
+  });
+
+  bridge = createPageBridge({
+    values,
+    connectors,
+    ndi,
+    store,
+    setOutputWindowVisible: (visible) => windows.setOutputWindowVisible(visible),
+    getOutputWindowVisible: () => windows.getOutputWindowVisible(),
+    getOutputWindow: () => windows.getOutputWindow(),
+    getNdiRenderWindow: () => windows.getNdiRenderWindow(),
+    logError,
+  });
+  host.setBridgeHandler(createBridgeHandler(bridge, () => windows.getMainWindow()));
+
+  const step = (what: string, task: () => void) => {
+    try {
+      task();
+    } catch (error) {
+      logError(`Quit: failed to ${what}`, error);
+    }
+  };
+
+  const shutdown = async () => {
+    quitting = true;
+    // The pending save first, while the output window still tells whether it was visible.
+    step('write the pending state', () => store.flushPendingSync());
+    step('close the output window', () => windows.teardownOutputWindow());
+    step('destroy the NDI output', () => ndi.destroy());
+    step('close the NDI render window', () => windows.teardownNdiRenderWindow());
+    await Promise.resolve(api.stop()).catch((error) => logError('Quit: failed to stop the HTTP server', error));
+    const closing = CONNECTOR_ORDER.map((kind) =>
+      Promise.resolve().then(() => connectors[kind].disconnectAll()).catch((error) =>
+        logError(`Quit: failed to close the ${kind} connections`, error)));
+    await Promise.all(closing);
+  };
+  host.setQuitHandler(shutdown);
+  host.onWindowAllClosed(() => {
+    if (host.platform !== 'darwin') void host.quit();
+  });
+
+  const start = async () => {
+    await host.whenReady();
+    if (host.platform === 'darwin') {
+      windows.applyMacDockIcon();
+      host.dock?.show();
+    }
+    host.removeApplicationMenu();
+    windows.showMainWindow();
+    await Promise.resolve(api.start()).catch((error) => logError('Failed to start the HTTP API server', error));
+    host.onActivate(() => {
+      windows.applyMacDockIcon();
+      windows.showMainWindow();
+    });
+  };
+
+  return { values, windows, bridge, rendererApi, emitters, start, shutdown };
+}
+
+/** Ctrl+C and a termination request quit in order; a second one ends the process at once. */
+export function installSignalHandlers(host: WindowHost, processLike: NodeJS.Process = process): void {
+  let signalled = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (signalled) {
+      processLike.exit(signal === 'SIGINT' ? 130 : 143);
+      return;
+    }
+    signalled = true;
+    void host.quit();
+  };
+  processLike.on('SIGINT', onSignal);
+  processLike.on('SIGTERM', onSignal);
+}
+
