@@ -516,15 +516,15 @@ export function createNdiManager(options: NdiManagerOptions): NdiManager {
   }
 
   async function startOutput(): Promise<NdiStatus> {
-    let loaded: NdiNativeModule;
+    let created: NdiSender;
     try {
-      loaded = ensureModuleLoaded();
+      const loaded = ensureModuleLoaded();
+      if (sender) return getStatus();
+      created = new loaded.NDISender(DEFAULT_SOURCE_NAME);
     } catch (error) {
       lastError = messageOf(error);
       throw error;
     }
-    if (sender) return getStatus();
-    const created = new loaded.NDISender(DEFAULT_SOURCE_NAME);
     sender = created;
     try {
       created.setResolution(OUTPUT_WIDTH, OUTPUT_HEIGHT);
