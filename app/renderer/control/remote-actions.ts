@@ -269,11 +269,17 @@ const DISCONNECT_OPERATIONS: Partial<Record<TimerType, DisconnectOperation>> = {
   oscpoint: 'disconnectOscpoint',
 };
 
-/** Asks the shell to close an integration timer's connection; not waited for, failure ignored. */
-export function requestTimerDisconnect(context: ControlContext, timer: Timer): void {
+/**
+ * Asks the shell to close an integration timer's connection; failure ignored. Most callers do not wait; the
+ * returned promise settles once the shell has answered, for those that must (the reset of the display settings).
+ */
+export function requestTimerDisconnect(context: ControlContext, timer: Timer): Promise<void> {
   const operation = DISCONNECT_OPERATIONS[timer.type];
-  if (!operation) return;
-  context.bridge.invoke(operation, timer.id).catch(() => undefined);
+  if (!operation) return Promise.resolve();
+  return context.bridge.invoke(operation, timer.id).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 function describeMinutes(minutes: unknown, title: string): string {
