@@ -170,7 +170,7 @@ describe('createTimerId', () => {
 
   test('gives version-4 UUIDs also where randomUUID is not offered (plain-HTTP pages)', () => {
     const realCrypto = globalThis.crypto;
-    vi.stubGlobal('crypto', { getRandomValues: (array: Uint8Array) => realCrypto.getRandomValues(array) });
+    vi.stubGlobal('crypto', { getRandomValues: (array: Uint8Array<ArrayBuffer>) => realCrypto.getRandomValues(array) });
     const ids = new Set(Array.from({ length: 50 }, () => createTimerId()));
     expect(ids.size).toBe(50);
     for (const id of ids) expect(id).toMatch(UUID_V4);
