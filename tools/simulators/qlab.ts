@@ -123,13 +123,13 @@ export class QlabSimulator {
 
   setCues(cues: readonly SimulatedQlabCue[]): void {
     this.cues.clear();
-    const index = (list: readonly SimulatedQlabCue[], parent: CueState | null): CueState[] =>
-      list.map((cue) => {
+    const index = (list: readonly SimulatedQlabCue[], parent: CueState | null): void => {
+      for (const cue of list) {
         const state: CueState = { cue, parent, startedAt: null, startOrder: 0 };
         this.cues.set(cue.uniqueID, state);
         index(cue.cues ?? [], state);
-        return state;
-      });
+      }
+    };
     index(cues, null);
   }
 
