@@ -4,10 +4,36 @@
 import { PAGE_GLOBALS, type ZelkorBridge } from '../contracts.js';
 import { bootstrapApp } from './control/bootstrap.js';
 import { keyboardRules } from './control/keyboard.js';
-import { createRemoteActionEntry } from './control/remote-actions.js';
-import { createControlContext } from './control/runtime.js';
+import {
+  adjustTimerMinutes,
+  applyCountdownPreset,
+  createRemoteActionEntry,
+  pauseTimerState,
+  requestTimerDisconnect,
+  resetTimerState,
+  saveCountdownPreset,
+  startTimerState,
+} from './control/remote-actions.js';
+import {
+  addLogEntry,
+  createControlContext,
+  getEndTimeBadgeText,
+  getOvertimeBadgeText,
+  selectTimer,
+} from './control/runtime.js';
+import { PRESET_HOLD_MS, clearSelectedTimerInputBuffer } from './control/state.js';
 import { registerStatusHandlers, type StatusReducers } from './control/status-reducers.js';
 import { createTimersPanelView, renderLogList } from './control/timers-panel.js';
+import {
+  TIMER_TYPE_LABELS,
+  formatDuration,
+  formatSecondsDuration,
+  getCountdownToTimeTitle,
+  getPresetLabel,
+  getTimerTypeBadge,
+  setCountdownStopAtZero,
+} from './modules/timer-core.js';
+import { createTimerUi } from './modules/timer-ui.js';
 
 const pageGlobals = window as unknown as Record<string, unknown>;
 
@@ -48,6 +74,40 @@ Object.assign(
     toast: requireElement('selection-toast'),
   }),
 );
+
+// Timer cards: they draw the list of the timers panel.
+const timerList = requireElement('timer-list');
+const timerUi = createTimerUi({
+  getState: () => context.state,
+  getSelectedTimerId: () => context.state.selectedTimerId,
+  selectTimer: (id) => selectTimer(context, id),
+  clearSelectedTimerInputBuffer: () => clearSelectedTimerInputBuffer(context),
+  pushOutputState: () => context.pushOutputState(),
+  addLogEntry: (message) => addLogEntry(context, message),
+  render: () => context.render(),
+  getBlinkPhaseVisible: () => context.state.blinkPhaseVisible,
+  bridge,
+  requestTimerDisconnect: (timer) => requestTimerDisconnect(context, timer),
+  clock: context.clock,
+  TIMER_TYPE_LABELS,
+  PRESET_HOLD_MS,
+  setCountdownStopAtZero,
+  getCountdownToTimeTitle,
+  getPresetLabel,
+  formatDuration,
+  formatSecondsDuration,
+  getTimerTypeBadge,
+  getOvertimeBadgeText,
+  getEndTimeBadgeText,
+  startTimerState,
+  pauseTimerState,
+  resetTimerState,
+  adjustTimerMinutes,
+  applyCountdownPreset,
+  saveCountdownPreset,
+});
+context.view.renderTimerCards = (timers) => timerUi.renderTimerCards(timerList, timers);
+context.view.syncOvertimeBadges = (now) => timerUi.syncOvertimeBadges(timerList, now);
 
 // Activity log.
 const logList = requireElement('log-list');

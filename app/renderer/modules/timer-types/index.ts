@@ -1,0 +1,23 @@
+// The editor of each timer type. The integration types add theirs here as their connectors land.
+
+import type { TimerType } from '../../../contracts.js';
+import { renderCountUpTimerControls } from './count-up.js';
+import { renderCountdownTimerControls } from './countdown.js';
+import { renderCountdownToTimeTimerControls } from './countdown-to-time.js';
+import { renderCurrentTimeTimerControls } from './current-time.js';
+import type { TimerEditor } from './editor.js';
+import { renderMessageTimerControls } from './message.js';
+
+export type { TimerEditor, TimerEditorContext } from './editor.js';
+
+export const TIMER_EDITORS: Readonly<Partial<Record<TimerType, TimerEditor>>> = {
+  countdown: renderCountdownTimerControls,
+  'count-up': renderCountUpTimerControls,
+  'countdown-to-time': renderCountdownToTimeTimerControls,
+  'current-time': renderCurrentTimeTimerControls,
+  message: renderMessageTimerControls,
+};
+
+export function getTimerEditor(type: TimerType): TimerEditor | null {
+  return TIMER_EDITORS[type] ?? null;
+}

@@ -1,0 +1,506 @@
+// The timer cards of the control window. Cards hold no state: the page rebuilds every card from its timer on each
+// redraw. Two things outlive a redraw here, both so that the operator's input is never lost to one: a selection
+// that waits until the click in progress has been delivered, and the element that had the keyboard focus.
+
+import type { Timer, TimerType, TimerTypeBadge, ZelkorBridge } from '../../contracts.js';
+import { getTimerEditor, type TimerEditorContext } from './timer-types/index.js';
+import { FOCUS_KEY_ATTRIBUTE, buildStepperInput, createButton, setFocusKey } from './ui/field-builders.js';
+import { createTimerTransportControls, type TransportOperations } from './ui/transport-controls.js';
+import {
+  applyTimerView as styleTimerView,
+  createTimerViewControls,
+  syncBlinkPhase as applyBlinkPhaseTo,
+} from './ui/view-controls.js';
+
+export const TITLE_MAX_LENGTH = 40;
+export const PRESET_HINT = 'Click to apply. Hold to save the current time to this preset.';
+export const OVERTIME_BADGE_HINT = 'Time elapsed since this countdown stopped at 0:00:00';
+export const END_TIME_BADGE_HINT = 'Clock time at which this countdown reaches 0:00:00';
+
+const TRANSPORT_TYPES: ReadonlySet<TimerType> = new Set<TimerType>(['countdown', 'count-up']);
+/** Clicks on these select nothing: the control handles its own click. */
+const CONTROL_SELECTOR = 'button, input, textarea, select';
+const FOCUSABLE_SELECTOR = 'button, input, textarea, select, [tabindex]';
+
+export interface TimerUiClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): ReturnType<typeof globalThis.setTimeout>;
+  clearTimeout(handle: ReturnType<typeof globalThis.setTimeout>): void;
+}
+
+/** The part of the control state the cards read and, on removal, change. */
+export interface TimerUiState {
+  timers: Timer[];
+  selectedTimerId: string | null;
+}
+
+export interface TimerUiDeps {
+  getState(): TimerUiState;
+  getSelectedTimerId(): string | null;
+  selectTimer(id: string): void;
+  clearSelectedTimerInputBuffer(): void;
+  pushOutputState(): void;
+  addLogEntry(message: string): void;
+  render(): void;
+  getBlinkPhaseVisible(): boolean;
+  bridge: ZelkorBridge;
+  /** Asks the shell to close an integration timer's connection; failure ignored. */
+  requestTimerDisconnect(timer: Timer): void;
+  clock: TimerUiClock;
+  TIMER_TYPE_LABELS: Readonly<Record<TimerType, string>>;
+  PRESET_HOLD_MS: number;
+  setCountdownStopAtZero(timer: Timer, enabled: boolean, now: number): void;
+  getCountdownToTimeTitle(targetTime: string): string;
+  getPresetLabel(ms: number): string;
+  formatDuration(ms: number, options?: { hideLeadingZeros?: boolean }): string;
+  formatSecondsDuration(seconds: unknown, hideLeadingZeros?: boolean): string;
+  getTimerTypeBadge(type: TimerType): TimerTypeBadge | null;
+  getOvertimeBadgeText(timer: Timer | null, now: number): string | null;
+  getEndTimeBadgeText(timer: Timer | null, now: number): string | null;
+  // The timer operations the remote actions use, so that a card control does exactly what its action does.
+  startTimerState(timer: Timer, now: number): boolean;
+  pauseTimerState(timer: Timer, now: number): boolean;
+  resetTimerState(timer: Timer): void;
+  adjustTimerMinutes(timer: Timer, minutes: number, now: number): unknown;
+  applyCountdownPreset(timer: Timer, slot: number): void;
+  saveCountdownPreset(timer: Timer, slot: number): void;
+}
+
+export interface TimerUi {
+  renderTimerCard(timer: Timer): HTMLElement;
+  applyTimerView(card: HTMLElement, timer: Pick<Timer, 'view'>): void;
+  syncBlinkPhase(container: ParentNode): void;
+  /** Replaces the cards in the list, keeping the keyboard focus on the same control of the same timer. */
+  renderTimerCards(container: HTMLElement, timers: readonly Timer[]): void;
+  /** Refreshes the overtime and end-time badges of the countdown cards in the container. */
+  syncOvertimeBadges(container: ParentNode, now: number): void;
+}
+
+type BadgeKind = 'overtime' | 'end-time';
+
+interface FocusRecord {
+  timerId: string;
+  key: string;
+  selection: [number, number] | null;
+}
+
+function focusKeyOf(element: Element): string {
+  const explicit = element.getAttribute(FOCUS_KEY_ATTRIBUTE);
+  if (explicit) return explicit;
+  const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
+  return `${element.tagName}:${name}`;
+}
+
+function isShown(element: Element): boolean {
+  return element.getClientRects().length > 0;
+}
+
+function readSelection(element: Element): [number, number] | null {
+  if (!(element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement)) return null;
+  try {
+    const { selectionStart, selectionEnd } = element;
+    return selectionStart === null || selectionEnd === null ? null : [selectionStart, selectionEnd];
+  } catch {
+    // Inputs of some types (check box, colour, time) have no text selection.
+    return null;
+  }
+}
+
+function writeSelection(element: Element, selection: [number, number] | null): void {
+  if (!selection) return;
+  if (!(element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement)) return;
+  try {
+    element.setSelectionRange(selection[0], selection[1]);
+  } catch {
+    // as above
+  }
+}
+
+export function createTimerUi(deps: TimerUiDeps): TimerUi {
+  const { clock } = deps;
+
+  // --- Selection that never costs a click -------------------------------------------------------------------
+  // Focus entering an unselected card selects it, and selecting redraws the list. A pointer press focuses the
+  // control before the button is released; redrawing then would replace the pressed control and the browser
+  // would drop its click. So a selection made by a pointer waits until the press is over and its click has run.
+  let pointerPressed = false;
+  let pendingSelectionId: string | null = null;
+  let selectionFlush: ReturnType<typeof globalThis.setTimeout> | null = null;
+  let restoringFocus = false;
+
+  const findTimer = (id: string | undefined): Timer | null =>
+    deps.getState().timers.find((timer) => timer.id === id) ?? null;
+
+  const flushPendingSelection = () => {
+    if (selectionFlush !== null) clock.clearTimeout(selectionFlush);
+    selectionFlush = null;
+    const id = pendingSelectionId;
+    pendingSelectionId = null;
+    if (id !== null && findTimer(id) && deps.getSelectedTimerId() !== id) deps.selectTimer(id);
+  };
+
+  const scheduleSelectionFlush = () => {
+    // The click of a mouse press is delivered in the same task as its release, so the next task comes after it.
+    if (selectionFlush === null) selectionFlush = clock.setTimeout(flushPendingSelection, 0);
+  };
+
+  // --- Preset holds ------------------------------------------------------------------------------------------
+  let cancelActiveHold: (() => void) | null = null;
+  // Saving redraws the list while the button is still held; the click that ends that press must not apply.
+  let heldPreset: { timerId: string; slot: number } | null = null;
+
+  window.addEventListener(
+    'pointerdown',
+    () => {
+      pointerPressed = true;
+      heldPreset = null;
+    },
+    true,
+  );
+  const release = () => {
+    pointerPressed = false;
+    if (pendingSelectionId !== null) scheduleSelectionFlush();
+  };
+  window.addEventListener('pointerup', release, true);
+  window.addEventListener('pointercancel', release, true);
+  window.addEventListener('keydown', () => (heldPreset = null), true);
+
+  const wireSelection = (frame: HTMLElement, timerId: string) => {
+    frame.addEventListener('focusin', () => {
+      if (restoringFocus || deps.getSelectedTimerId() === timerId) return;
+      pendingSelectionId = timerId;
+      if (pointerPressed) return;
+      // Keyboard focus: select once the focus change has been handled, not in the middle of its event.
+      queueMicrotask(() => {
+        if (pendingSelectionId === timerId && !pointerPressed) flushPendingSelection();
+      });
+    });
+    frame.addEventListener('click', (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest(CONTROL_SELECTOR)) return;
+      if (deps.getSelectedTimerId() === timerId && pendingSelectionId === null) return;
+      // A click on a caption also clicks its check box right after; the redraw waits for that too.
+      pendingSelectionId = timerId;
+      if (!pointerPressed) scheduleSelectionFlush();
+    });
+  };
+
+  // --- Badges ------------------------------------------------------------------------------------------------
+  const refreshBadge = (badge: HTMLElement, now: number) => {
+    const timer = findTimer(badge.dataset.timerId);
+    const kind = badge.dataset.countdownBadge as BadgeKind;
+    const text = kind === 'overtime' ? deps.getOvertimeBadgeText(timer, now) : deps.getEndTimeBadgeText(timer, now);
+    badge.hidden = text === null;
+    if (text !== null) badge.textContent = text;
+  };
+
+  const syncOvertimeBadges = (container: ParentNode, now: number) => {
+    for (const badge of container.querySelectorAll<HTMLElement>('[data-countdown-badge]')) refreshBadge(badge, now);
+  };
+
+  const buildBadge = (timer: Timer, kind: BadgeKind): HTMLElement => {
+    const badge = document.createElement('span');
+    badge.className = `countdown-badge countdown-badge-${kind}`;
+    badge.dataset.countdownBadge = kind;
+    badge.dataset.timerId = timer.id;
+    badge.title = kind === 'overtime' ? OVERTIME_BADGE_HINT : END_TIME_BADGE_HINT;
+    badge.hidden = true;
+    return badge;
+  };
+
+  // --- Preset buttons ----------------------------------------------------------------------------------------
+  const buildPresetButtons = (
+    timer: Timer,
+    publish: () => void,
+    showDuration: (durationMs: number) => void,
+  ): HTMLElement => {
+    const row = document.createElement('div');
+    row.className = 'preset-row';
+    row.setAttribute('role', 'group');
+    row.setAttribute('aria-label', 'Presets');
+    timer.presets.forEach((preset, slot) => {
+      const button = createButton(deps.getPresetLabel(preset.durationMs), 'preset-button');
+      button.classList.toggle('is-custom', preset.isCustom === true);
+      button.title = PRESET_HINT;
+      setFocusKey(button, `preset:${slot}`);
+
+      let holdTimer: ReturnType<typeof globalThis.setTimeout> | null = null;
+      const cancelHold = () => {
+        if (holdTimer !== null) clock.clearTimeout(holdTimer);
+        holdTimer = null;
+        if (cancelActiveHold === cancelHold) cancelActiveHold = null;
+      };
+      button.addEventListener('pointerdown', (event) => {
+        cancelHold();
+        if (event.pointerType === 'mouse' && event.button !== 0) return;
+        if (deps.getSelectedTimerId() !== timer.id) return;
+        cancelActiveHold?.();
+        cancelActiveHold = cancelHold;
+        holdTimer = clock.setTimeout(() => {
+          cancelHold();
+          deps.saveCountdownPreset(timer, slot);
+          heldPreset = { timerId: timer.id, slot };
+          deps.addLogEntry(`Saved preset ${deps.getPresetLabel(timer.initialDurationMs)} for "${timer.title}"`);
+          deps.render();
+        }, deps.PRESET_HOLD_MS);
+      });
+      for (const type of ['pointerup', 'pointerleave', 'pointercancel'] as const) {
+        button.addEventListener(type, cancelHold);
+      }
+      // A long touch would otherwise open the context menu over the button being held.
+      button.addEventListener('contextmenu', (event) => event.preventDefault());
+      button.addEventListener('click', () => {
+        if (heldPreset && heldPreset.timerId === timer.id && heldPreset.slot === slot) {
+          heldPreset = null;
+          return;
+        }
+        deps.applyCountdownPreset(timer, slot);
+        showDuration(timer.initialDurationMs);
+        publish();
+      });
+      row.append(button);
+    });
+    return row;
+  };
+
+  // --- Card --------------------------------------------------------------------------------------------------
+  const transportOperations: TransportOperations = {
+    startTimerState: deps.startTimerState,
+    pauseTimerState: deps.pauseTimerState,
+    resetTimerState: deps.resetTimerState,
+    adjustTimerMinutes: deps.adjustTimerMinutes,
+    addLogEntry: deps.addLogEntry,
+    render: deps.render,
+    now: () => clock.now(),
+  };
+
+  const swapWithNeighbour = (timer: Timer, offset: -1 | 1) => {
+    const { timers } = deps.getState();
+    const index = timers.indexOf(timer);
+    const target = index + offset;
+    if (index < 0 || target < 0 || target >= timers.length) return;
+    [timers[index], timers[target]] = [timers[target], timers[index]];
+    deps.addLogEntry(`Moved "${timer.title}" ${offset < 0 ? 'up' : 'down'}`);
+    deps.render();
+  };
+
+  const removeTimer = (timer: Timer) => {
+    deps.requestTimerDisconnect(timer);
+    deps.addLogEntry(`Removed "${timer.title}"`);
+    const state = deps.getState();
+    const index = state.timers.indexOf(timer);
+    if (index >= 0) state.timers.splice(index, 1);
+    if (state.selectedTimerId === timer.id) {
+      state.selectedTimerId = state.timers[0]?.id ?? null;
+      deps.clearSelectedTimerInputBuffer();
+    }
+    deps.render();
+  };
+
+  const buildMoveRail = (timer: Timer, index: number, count: number): HTMLElement => {
+    const rail = document.createElement('div');
+    rail.className = 'timer-card-rail';
+    const up = createButton('↑', 'rail-button rail-button-up', 'Move up');
+    const down = createButton('↓', 'rail-button rail-button-down', 'Move down');
+    up.disabled = index <= 0;
+    down.disabled = index < 0 || index >= count - 1;
+    up.addEventListener('click', () => swapWithNeighbour(timer, -1));
+    down.addEventListener('click', () => swapWithNeighbour(timer, 1));
+    rail.append(up, down);
+    return rail;
+  };
+
+  const buildTitleField = (timer: Timer): HTMLInputElement => {
+    const field = document.createElement('input');
+    field.type = 'text';
+    field.className = 'timer-title-input';
+    field.maxLength = TITLE_MAX_LENGTH;
+    field.value = timer.title;
+    field.placeholder = deps.TIMER_TYPE_LABELS[timer.type];
+    field.spellcheck = false;
+    field.autocomplete = 'off';
+    setFocusKey(field, 'title');
+    field.addEventListener('input', () => {
+      // The field keeps what was typed; only the timer falls back to its type label.
+      timer.title = field.value === '' ? deps.TIMER_TYPE_LABELS[timer.type] : field.value;
+      if (timer.type === 'countdown-to-time') timer.usesAutoTitle = false;
+      deps.selectTimer(timer.id);
+      deps.pushOutputState();
+    });
+    return field;
+  };
+
+  const buildHeader = (timer: Timer, titleField: HTMLInputElement): HTMLElement => {
+    const header = document.createElement('header');
+    header.className = 'timer-card-header';
+
+    const titleRow = document.createElement('div');
+    titleRow.className = 'timer-card-title-row';
+    const typeLabel = document.createElement('span');
+    typeLabel.className = 'timer-card-type';
+    typeLabel.textContent = deps.TIMER_TYPE_LABELS[timer.type];
+    titleRow.append(titleField);
+    const badge = deps.getTimerTypeBadge(timer.type);
+    if (badge) {
+      const element = document.createElement('span');
+      element.className = badge.className;
+      element.textContent = badge.text;
+      element.setAttribute('aria-label', badge.ariaLabel);
+      element.title = badge.ariaLabel;
+      titleRow.append(element);
+    }
+    if (timer.type === 'countdown') titleRow.append(buildBadge(timer, 'overtime'), buildBadge(timer, 'end-time'));
+
+    const controls = document.createElement('div');
+    controls.className = 'timer-card-header-controls';
+    const collapsed = timer.isCollapsed === true;
+    const collapse = createButton(collapsed ? '▾' : '▴', 'header-button collapse-button', collapsed ? 'Expand' : 'Collapse');
+    setFocusKey(collapse, 'collapse');
+    collapse.setAttribute('aria-expanded', String(!collapsed));
+    collapse.addEventListener('click', () => {
+      timer.isCollapsed = !collapsed;
+      deps.addLogEntry(`${timer.isCollapsed ? 'Collapsed' : 'Expanded'} "${timer.title}"`);
+      deps.render();
+    });
+    const remove = createButton('✕', 'header-button remove-button', 'Remove');
+    remove.addEventListener('click', () => removeTimer(timer));
+    controls.append(collapse, remove);
+
+    const heading = document.createElement('div');
+    heading.className = 'timer-card-heading';
+    heading.append(typeLabel, titleRow);
+    header.append(heading, controls);
+    return header;
+  };
+
+  const renderTimerCard = (timer: Timer): HTMLElement => {
+    const { timers } = deps.getState();
+    const index = timers.indexOf(timer);
+    const selected = deps.getSelectedTimerId() === timer.id;
+    const collapsed = timer.isCollapsed === true;
+
+    const frame = document.createElement('li');
+    frame.className = 'timer-card-frame';
+    frame.dataset.timerId = timer.id;
+    frame.classList.toggle('is-selected', selected);
+    if (selected) frame.setAttribute('aria-current', 'true');
+
+    const card = document.createElement('article');
+    card.className = 'timer-card';
+    card.dataset.timerType = timer.type;
+    card.classList.toggle('is-collapsed', collapsed);
+    card.setAttribute('aria-label', timer.title);
+
+    const titleField = buildTitleField(timer);
+    card.append(buildHeader(timer, titleField));
+
+    const configArea = document.createElement('div');
+    configArea.className = 'timer-card-config';
+    const actionsArea = document.createElement('div');
+    actionsArea.className = 'timer-card-actions';
+    card.append(configArea, actionsArea);
+
+    const publish = () => {
+      deps.pushOutputState();
+      const now = clock.now();
+      for (const badge of card.querySelectorAll<HTMLElement>('[data-countdown-badge]')) refreshBadge(badge, now);
+    };
+
+    const editor = getTimerEditor(timer.type);
+    if (editor) {
+      const context: TimerEditorContext = {
+        timer,
+        configArea,
+        actionsArea,
+        card,
+        titleField,
+        isSelected: selected,
+        buildStepperInput,
+        buildPresetButtons: (showDuration) => buildPresetButtons(timer, publish, showDuration),
+        publish,
+        render: () => deps.render(),
+        addLogEntry: (message) => deps.addLogEntry(message),
+        bridge: deps.bridge,
+        getCountdownToTimeTitle: deps.getCountdownToTimeTitle,
+        formatDuration: deps.formatDuration,
+        formatSecondsDuration: deps.formatSecondsDuration,
+      };
+      editor(context);
+    }
+
+    if (TRANSPORT_TYPES.has(timer.type)) {
+      actionsArea.append(createTimerTransportControls(timer, transportOperations));
+      if (collapsed) {
+        const collapsedRow = document.createElement('div');
+        collapsedRow.className = 'timer-card-collapsed-transport';
+        collapsedRow.append(createTimerTransportControls(timer, transportOperations));
+        card.append(collapsedRow);
+      }
+    }
+
+    const viewControls = createTimerViewControls(timer, {
+      pushOutputState: () => deps.pushOutputState(),
+      setCountdownStopAtZero: deps.setCountdownStopAtZero,
+      now: () => clock.now(),
+      onStopAtZeroChanged: publish,
+    });
+    card.append(viewControls);
+
+    if (collapsed) {
+      configArea.hidden = true;
+      actionsArea.hidden = true;
+      viewControls.hidden = true;
+    }
+    configArea.classList.toggle('is-empty', configArea.childElementCount === 0);
+    actionsArea.classList.toggle('is-empty', actionsArea.childElementCount === 0);
+
+    frame.append(buildMoveRail(timer, index, timers.length), card);
+    wireSelection(frame, timer.id);
+    return frame;
+  };
+
+  // --- List --------------------------------------------------------------------------------------------------
+  const captureFocus = (container: HTMLElement): FocusRecord | null => {
+    const active = document.activeElement;
+    if (!active || !container.contains(active)) return null;
+    const frame = active.closest<HTMLElement>('[data-timer-id]');
+    const timerId = frame?.dataset.timerId;
+    if (!timerId) return null;
+    return { timerId, key: focusKeyOf(active), selection: readSelection(active) };
+  };
+
+  const restoreFocus = (container: HTMLElement, record: FocusRecord) => {
+    const frame = [...container.querySelectorAll<HTMLElement>('[data-timer-id]')].find(
+      (candidate) => candidate.dataset.timerId === record.timerId,
+    );
+    if (!frame) return;
+    const candidates = [...frame.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)].filter(
+      (element) => focusKeyOf(element) === record.key && !(element as HTMLButtonElement).disabled,
+    );
+    const target = candidates.find(isShown) ?? candidates[0];
+    if (!target) return;
+    target.focus({ preventScroll: true });
+    writeSelection(target, record.selection);
+  };
+
+  const renderTimerCards = (container: HTMLElement, timers: readonly Timer[]) => {
+    // A hold belongs to its button, which this redraw replaces.
+    cancelActiveHold?.();
+    const focus = captureFocus(container);
+    restoringFocus = true;
+    try {
+      container.replaceChildren(...timers.map(renderTimerCard));
+      if (focus) restoreFocus(container, focus);
+    } finally {
+      restoringFocus = false;
+    }
+  };
+
+  return {
+    renderTimerCard,
+    applyTimerView: (card, timer) => styleTimerView(card, timer, deps.getBlinkPhaseVisible()),
+    syncBlinkPhase: (container) => applyBlinkPhaseTo(container, deps.getBlinkPhaseVisible()),
+    renderTimerCards,
+    syncOvertimeBadges,
+  };
+}

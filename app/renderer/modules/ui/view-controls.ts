@@ -1,0 +1,130 @@
+// The "View" section at the foot of every card, which sets how the timer is drawn, and the styling the preview
+// gives each timer's card from the same view fields.
+
+import type { Timer, TimerType } from '../../../contracts.js';
+import { applyBlinkPhase, applyCardView } from '../output-layout.js';
+import {
+  buildCheckboxField,
+  buildColorField,
+  buildRangeField,
+  buildSelectField,
+  type SelectOption,
+} from './field-builders.js';
+
+/** What the colour well shows while the timer follows the display's foreground colour. */
+export const DEFAULT_TEXT_COLOR_SWATCH = '#f5f0e8';
+export const MIN_TIMER_SCALE = 0.5;
+export const MAX_TIMER_SCALE = 2;
+export const TIMER_SCALE_STEP = 0.05;
+
+export const FONT_OPTIONS: readonly SelectOption[] = [
+  { value: 'mono', label: 'Monospace' },
+  { value: 'sans', label: 'Sans' },
+  { value: 'salesforce', label: 'Salesforce Sans' },
+  { value: 'default', label: 'Default' },
+  { value: 'serif', label: 'Serif' },
+  { value: 'condensed', label: 'Condensed' },
+];
+
+export const ALIGN_OPTIONS: readonly SelectOption[] = [
+  { value: 'center', label: 'Center' },
+  { value: 'left', label: 'Left' },
+  { value: 'right', label: 'Right' },
+];
+
+const HIDE_LEADING_ZEROS_TYPES: ReadonlySet<TimerType> = new Set<TimerType>([
+  'countdown',
+  'count-up',
+  'countdown-to-time',
+  'qlab',
+  'pixera',
+  'watchout',
+]);
+
+const HEX_COLOR = /^#[0-9a-f]{6}$/i;
+
+export interface ViewControlOperations {
+  pushOutputState(): void;
+  setCountdownStopAtZero(timer: Timer, enabled: boolean, now: number): void;
+  now(): number;
+  /** Called after "Stop at 0:00:00" changed the countdown, so its badges follow at once. */
+  onStopAtZeroChanged?(): void;
+}
+
+function readScale(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 1;
+}
+
+export function createTimerViewControls(timer: Timer, operations: ViewControlOperations): HTMLElement {
+  const { view } = timer;
+  const section = document.createElement('section');
+  section.className = 'timer-view-controls';
+  const heading = document.createElement('h3');
+  heading.className = 'timer-view-heading';
+  heading.textContent = 'View';
+  const grid = document.createElement('div');
+  grid.className = 'timer-view-grid';
+  section.append(heading, grid);
+  const publish = () => operations.pushOutputState();
+
+  const color = buildColorField('Text color', HEX_COLOR.test(view.textColor) ? view.textColor : DEFAULT_TEXT_COLOR_SWATCH);
+  color.input.addEventListener('input', () => {
+    view.textColor = color.input.value;
+    publish();
+  });
+
+  const font = buildSelectField('Font', view.fontFamily, FONT_OPTIONS);
+  font.select.addEventListener('change', () => {
+    view.fontFamily = font.select.value;
+    publish();
+  });
+
+  const align = buildSelectField('Align', view.align, ALIGN_OPTIONS);
+  align.select.addEventListener('change', () => {
+    view.align = align.select.value;
+    publish();
+  });
+
+  const size = buildRangeField('Size', readScale(view.scale), MIN_TIMER_SCALE, MAX_TIMER_SCALE, TIMER_SCALE_STEP);
+  size.input.addEventListener('input', () => {
+    view.scale = Number(size.input.value);
+    publish();
+  });
+
+  grid.append(color.control, font.control, align.control, size.control);
+
+  const addCheckbox = (label: string, checked: boolean, change: (checked: boolean) => void) => {
+    const field = buildCheckboxField(label, checked);
+    field.input.addEventListener('change', () => {
+      change(field.input.checked);
+      publish();
+    });
+    grid.append(field.control);
+  };
+
+  addCheckbox('Show name', view.showTitle, (checked) => (view.showTitle = checked));
+  addCheckbox('Show output', view.showOnOutput, (checked) => (view.showOnOutput = checked));
+  if (HIDE_LEADING_ZEROS_TYPES.has(timer.type)) {
+    addCheckbox("Hide leading zero's", view.hideLeadingZeros, (checked) => (view.hideLeadingZeros = checked));
+  }
+  if (timer.type === 'countdown') {
+    addCheckbox('Stop at 0:00:00', timer.stopAtZero, (checked) => {
+      operations.setCountdownStopAtZero(timer, checked, operations.now());
+      operations.onStopAtZeroChanged?.();
+    });
+  }
+  if (timer.type === 'qlab') {
+    addCheckbox('Show next', view.showQlabPlayhead, (checked) => (view.showQlabPlayhead = checked));
+  }
+  return section;
+}
+
+/** Styles a preview card from its timer's view; the preview draws at the timer's own scale (the output doubles it). */
+export function applyTimerView(card: HTMLElement, timer: Pick<Timer, 'view'>, blinkPhaseVisible: boolean): void {
+  applyCardView(card, timer.view, { scaleFactor: 1, blinkHidden: !blinkPhaseVisible });
+}
+
+/** Applies the preview's blink phase to every blinking card below the container. */
+export function syncBlinkPhase(container: ParentNode, blinkPhaseVisible: boolean): void {
+  applyBlinkPhase(container, blinkPhaseVisible);
+}

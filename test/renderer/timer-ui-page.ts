@@ -1,0 +1,168 @@
+// The real control page in Chromium for the card tests: a fresh bundle of the page entry, its markup, the
+// stylesheet and the assets, served from memory under a made-up origin, with a recording fake of the page bridge.
+
+import { build } from 'esbuild';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { OutputState, SerializedTimer } from '../../app/contracts.js';
+
+const rendererDir = fileURLToPath(new URL('../../app/renderer/', import.meta.url));
+const ORIGIN = 'http://control.test';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+let bundle: Promise<string> | null = null;
+
+function bundleControlPage(): Promise<string> {
+  bundle ??= build({
+    entryPoints: [join(rendererDir, 'renderer.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: ['chrome120'],
+    logLevel: 'silent',
+  }).then((result) => result.outputFiles[0]!.text);
+  return bundle;
+}
+
+export interface ControlPage {
+  page: Page;
+  context: BrowserContext;
+  errors: Error[];
+  /** Every state the page published, oldest first. */
+  published(): Promise<OutputState[]>;
+  lastPublished(): Promise<OutputState>;
+  /** The timer of the last publication with that id. */
+  publishedTimer(id: string): Promise<SerializedTimer>;
+  /** Runs a remote action through the page's own entry. */
+  api<T = unknown>(action: string, payload?: Record<string, unknown>): Promise<T>;
+  /** The bridge operations the page invoked, in order, with their argument. */
+  invocations(): Promise<{ operation: string; argument: unknown }[]>;
+  logMessages(): Promise<string[]>;
+  card(id: string): ReturnType<Page['locator']>;
+  close(): Promise<void>;
+}
+
+export interface OpenControlPageOptions {
+  /** Installs a paused fake clock at this time before the page loads; time then moves only by `page.clock`. */
+  clockAt?: number;
+  viewport?: { width: number; height: number };
+  hasTouch?: boolean;
+}
+
+/** Opens the control page with no saved state: it starts with "Current time" (selected) and "Countdown". */
+export async function openControlPage(browser: Browser, options: OpenControlPageOptions = {}): Promise<ControlPage> {
+  const script = await bundleControlPage();
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1600, height: 900 },
+    hasTouch: options.hasTouch ?? false,
+  });
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+
+  await page.route(`${ORIGIN}/**`, async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === '/renderer.js') {
+      await route.fulfill({ status: 200, contentType: CONTENT_TYPES['.js'], body: script });
+      return;
+    }
+    const relative = normalize(path === '/' ? 'index.html' : path.slice(1));
+    if (relative.startsWith('..')) {
+      await route.fulfill({ status: 404, body: '' });
+      return;
+    }
+    try {
+      const body = await readFile(join(rendererDir, relative));
+      await route.fulfill({ status: 200, contentType: CONTENT_TYPES[extname(relative)] ?? 'application/octet-stream', body });
+    } catch {
+      await route.fulfill({ status: 404, body: '' });
+    }
+  });
+
+  await page.addInitScript(() => {
+    const win = window as unknown as Record<string, unknown>;
+    const published: unknown[] = [];
+    const invocations: { operation: string; argument: unknown }[] = [];
+    win.__testPublished = published;
+    win.__testInvocations = invocations;
+    const answers: Record<string, unknown> = {
+      loadAppState: null,
+      saveAppState: null,
+      getOutputWindowVisible: false,
+      setOutputWindowVisible: false,
+      getNdiStatus: { available: false, active: false, sourceName: 'ZELKOR Timer', width: 1920, height: 1080, frameRate: 25, error: '' },
+      getHttpServerInfo: { port: 3892, host: '127.0.0.1', baseUrl: 'http://127.0.0.1:3892' },
+    };
+    const ignore = () => undefined;
+    win.zelkorBridge = {
+      invoke: (operation: string, argument: unknown) => {
+        invocations.push({ operation, argument: argument === undefined ? null : JSON.parse(JSON.stringify(argument)) });
+        if (operation.startsWith('disconnect')) return Promise.resolve({ ok: true });
+        if (operation in answers) return Promise.resolve(answers[operation]);
+        return Promise.reject(new Error(`${operation} is not offered here`));
+      },
+      publishOutputState: (state: unknown) => published.push(JSON.parse(JSON.stringify(state))),
+      onOutputState: ignore,
+      onOutputWindowVisibility: ignore,
+      onQlabStatus: ignore,
+      onPixeraStatus: ignore,
+      onWatchoutStatus: ignore,
+      onDisguiseStatus: ignore,
+      onKeynoteStatus: ignore,
+      onPowerpointStatus: ignore,
+      onOscpointStatus: ignore,
+    };
+  });
+
+  if (options.clockAt !== undefined) await page.clock.install({ time: options.clockAt });
+  await page.goto(`${ORIGIN}/index.html`);
+  if (options.clockAt !== undefined) await page.clock.pauseAt(options.clockAt + 1000);
+  // Start-up is done once the two default timers have been drawn as cards.
+  await page.locator('.timer-card-frame').nth(1).waitFor();
+
+  const api = <T>(action: string, payload: Record<string, unknown> = {}) =>
+    page.evaluate(
+      ([name, body]) => {
+        const entry = (window as unknown as Record<string, (request: unknown) => Promise<unknown>>).__zelkorHandleApiAction!;
+        return entry({ action: name, payload: body });
+      },
+      [action, payload] as const,
+    ) as Promise<T>;
+
+  const published = () => page.evaluate(() => (window as unknown as { __testPublished: OutputState[] }).__testPublished);
+  const lastPublished = async () => {
+    const all = await published();
+    if (all.length === 0) throw new Error('Nothing was published');
+    return all[all.length - 1]!;
+  };
+
+  return {
+    page,
+    context,
+    errors,
+    published,
+    lastPublished,
+    async publishedTimer(id) {
+      const timer = (await lastPublished()).timers.find((candidate) => candidate.id === id);
+      if (!timer) throw new Error(`Timer ${id} was not published`);
+      return timer;
+    },
+    api,
+    invocations: () =>
+      page.evaluate(() => (window as unknown as { __testInvocations: { operation: string; argument: unknown }[] }).__testInvocations),
+    logMessages: () =>
+      page.evaluate(() => [...document.querySelectorAll('#log-list .log-message')].map((entry) => entry.textContent ?? '')),
+    card: (id) => page.locator(`.timer-card-frame[data-timer-id="${id}"]`),
+    close: () => context.close(),
+  };
+}
