@@ -1,0 +1,217 @@
+/**
+ * End-to-end harness: runs the whole application (`dist/launch.js`) headless in the Chromium host and
+ * attaches to its windows over the DevTools protocol.
+ *
+ *   const app = await startApp();                 // { userDataDir?, env? }
+ *   try {
+ *     await app.controlPage.evaluate(() => window.zelkorBridge.invoke('setOutputWindowVisible', true));
+ *     const output = await app.getOutputPage();   // the output window's page, once it exists
+ *     await fetch(`${app.apiBaseUrl}/api/state`);  // the HTTP API on 127.0.0.1 and a free port
+ *   } finally {
+ *     await app.stop();                           // SIGTERM, clean exit 0, no browser left, temp folder gone
+ *   }
+ *
+ * - Nothing is built here: run `npm run build` first (`npm test` does).
+ * - `userDataDir`: the application's data folder. Left out, a temporary folder is made and removed by
+ *   `stop()`; given, it is kept (start a second app on it to test a restart).
+ * - `env`: extra environment for the application; it wins over the harness's own settings
+ *   (`ZELKOR_TIMER_API_HOST=127.0.0.1`, `ZELKOR_TIMER_API_PORT` = a free port).
+ * - `controlPage` is ready for remote actions (its `__zelkorHandleApiAction` entry is installed).
+ * - `stdoutLines` / `stderrLines` collect the application's console output as it arrives.
+ * - `stop()` rejects when the application does not exit with code 0 within the limit, or leaves a browser
+ *   process behind; either way the process is gone and the temporary folder removed afterwards.
+ * - On Linux the NDI output never starts, so the only `output.html` page is the output window's.
+ */
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const LAUNCHER = join(ROOT, 'dist', 'launch.js');
+const START_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 15_000;
+const POLL_INTERVAL_MS = 100;
+
+export interface StartAppOptions {
+  readonly userDataDir?: string;
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+export interface RunningApp {
+  readonly controlPage: Page;
+  /** The DevTools-protocol connection to the application's browser. */
+  readonly browser: Browser;
+  readonly apiBaseUrl: string;
+  readonly userDataDir: string;
+  readonly stdoutLines: string[];
+  readonly stderrLines: string[];
+  /** The output window's page; waits (bounded) until the window exists and its page has loaded. */
+  getOutputPage(timeoutMs?: number): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+export async function findFreePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(what: string, deadlineMs: number, probe: () => Promise<T | null | undefined> | T | null | undefined): Promise<T> {
+  const deadline = Date.now() + deadlineMs;
+  let lastError: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const value = await probe();
+      if (value !== null && value !== undefined) return value;
+    } catch (error) {
+      lastError = error;
+    }
+    await sleep(POLL_INTERVAL_MS);
+  }
+  throw new Error(`Timed out waiting for ${what}${lastError instanceof Error ? `: ${lastError.message}` : ''}`);
+}
+
+function collectLines(stream: NodeJS.ReadableStream | null, lines: string[]): void {
+  let rest = '';
+  stream?.setEncoding('utf8');
+  stream?.on('data', (chunk: string) => {
+    const parts = (rest + chunk).split('\n');
+    rest = parts.pop() ?? '';
+    lines.push(...parts);
+  });
+  stream?.on('end', () => {
+    if (rest) lines.push(rest);
+  });
+}
+
+/** Processes whose command line carries the given text (Linux); the browser carries its debugging port. */
+export function findProcesses(marker: string): number[] {
+  if (!existsSync('/proc')) return [];
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(marker)) found.push(Number(entry));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return found;
+}
+
+function pagesOf(browser: Browser): Page[] {
+  return browser.contexts().flatMap((context) => context.pages());
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  if (!existsSync(LAUNCHER)) throw new Error('dist/launch.js is missing: run `npm run build` first.');
+  const ownsFolder = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'zelkor-e2e-'));
+  const apiPort = await findFreePort();
+  const debuggingPort = await findFreePort();
+  const stdoutLines: string[] = [];
+  const stderrLines: string[] = [];
+
+  const child = spawn(process.execPath, [
+    LAUNCHER, '--headless', `--user-data-dir=${userDataDir}`, `--remote-debugging-port=${debuggingPort}`,
+  ], {
+    cwd: ROOT,
+    env: { ...process.env, ZELKOR_TIMER_API_HOST: '127.0.0.1', ZELKOR_TIMER_API_PORT: String(apiPort), ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  collectLines(child.stdout, stdoutLines);
+  collectLines(child.stderr, stderrLines);
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code, signal) => {
+      running.delete(child);
+      resolve(code ?? (signal ? 128 : null));
+    });
+  });
+  let hasExited = false;
+  void exited.then(() => {
+    hasExited = true;
+  });
+
+  const output = () => [...stdoutLines, ...stderrLines].slice(-20).join('\n');
+  const cleanUp = () => {
+    if (ownsFolder) rmSync(userDataDir, { recursive: true, force: true });
+  };
+
+  let browser: Browser | null = null;
+  try {
+    browser = await until('the application\'s browser', START_TIMEOUT_MS, async () => {
+      if (hasExited) throw new Error(`the application ended early:\n${output()}`);
+      return chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`, { timeout: 2000 });
+    });
+    const connected = browser;
+    const controlPage = await until('the control page', START_TIMEOUT_MS, async () => {
+      if (hasExited) throw new Error(`the application ended early:\n${output()}`);
+      const page = pagesOf(connected).find((candidate) => candidate.url().endsWith('/index.html'));
+      if (!page) return null;
+      const ready = await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).__zelkorHandleApiAction === 'function');
+      return ready ? page : null;
+    });
+
+    const app: RunningApp = {
+      controlPage,
+      browser: connected,
+      apiBaseUrl: `http://127.0.0.1:${apiPort}`,
+      userDataDir,
+      stdoutLines,
+      stderrLines,
+      getOutputPage: (timeoutMs = 10_000) => until('the output window\'s page', timeoutMs, async () => {
+        const page = pagesOf(connected).find((candidate) => candidate.url().endsWith('/output.html'));
+        if (!page) return null;
+        await page.waitForLoadState('load');
+        return page;
+      }),
+      async stop() {
+        try {
+          if (!hasExited) child.kill('SIGTERM');
+          const code = await Promise.race([exited, sleep(STOP_TIMEOUT_MS).then(() => 'timeout' as const)]);
+          if (code === 'timeout') {
+            child.kill('SIGKILL');
+            throw new Error(`The application did not quit within ${STOP_TIMEOUT_MS} ms:\n${output()}`);
+          }
+          if (code !== 0) throw new Error(`The application exited with code ${code}:\n${output()}`);
+          const marker = `--remote-debugging-port=${debuggingPort}`;
+          const left = await until('the browser to end', 5000, () => (findProcesses(marker).length === 0 ? true : null))
+            .catch(() => findProcesses(marker));
+          if (Array.isArray(left)) {
+            for (const pid of left) process.kill(pid, 'SIGKILL');
+            throw new Error(`Browser processes were left running: ${left.join(', ')}`);
+          }
+        } finally {
+          await connected.close().catch(() => undefined);
+          cleanUp();
+        }
+      },
+    };
+    return app;
+  } catch (error) {
+    child.kill('SIGKILL');
+    await exited;
+    await browser?.close().catch(() => undefined);
+    cleanUp();
+    throw error;
+  }
+}
