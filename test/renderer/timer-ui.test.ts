@@ -1,20 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, test, type TestContext } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
 import type { SerializedTimer } from '../../app/contracts.js';
 import { launchTestBrowser } from '../helpers/chromium.js';
 import { openControlPage, type ControlPage, type OpenControlPageOptions } from './timer-ui-page.js';
 
 let browser: Browser;
-let control: ControlPage | undefined;
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
-});
-afterEach(async () => {
-  const errors = control?.errors ?? [];
-  await control?.close();
-  control = undefined;
-  expect(errors.map(String)).toEqual([]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -24,8 +17,14 @@ afterAll(async () => {
 const T = 1_700_000_000_000;
 const MINUTE = 60_000;
 
-async function open(options: OpenControlPageOptions = {}): Promise<ControlPage> {
-  control = await openControlPage(browser, { clockAt: T, ...options });
+/** A page of its own for each test (the tests run side by side); it must end without a page error. */
+async function open(t: TestContext, options: OpenControlPageOptions = {}): Promise<ControlPage> {
+  const control = await openControlPage(browser, { clockAt: T, ...options });
+  t.onTestFinished(async () => {
+    const errors = control.errors.map(String);
+    await control.close();
+    if (errors.length > 0) throw new Error(`The page failed: ${errors.join('; ')}`);
+  });
   return control;
 }
 
@@ -57,7 +56,7 @@ async function selectedId(page: ControlPage): Promise<string | null> {
   return (await page.lastPublished()).selectedTimerId;
 }
 
-describe('preset buttons', () => {
+describe.concurrent('preset buttons', () => {
   type Press = 'mouse' | 'touch';
 
   async function press(page: ControlPage, target: Locator, how: Press, holdMs: number): Promise<void> {
@@ -79,21 +78,22 @@ describe('preset buttons', () => {
     await settle(page);
   }
 
-  async function openWithSelectedCountdown(options: OpenControlPageOptions = {}) {
-    const page = await open(options);
+  async function openWithSelectedCountdown(t: TestContext, options: OpenControlPageOptions = {}) {
+    const page = await open(t, options);
     const countdown = await timerByTitle(page, 'Countdown');
     await page.api('update-timer', { id: countdown.id, durationMs: 7 * MINUTE });
     await page.api('select-timer', { id: countdown.id });
     return { page, id: countdown.id };
   }
 
-  test.each<[Press, number, boolean]>([
+  test.for<[Press, number, boolean]>([
     ['mouse', 600, true],
     ['mouse', 599, false],
     ['touch', 600, true],
     ['touch', 599, false],
-  ])('%s held %i ms on the selected countdown: saves %s', async (how, holdMs, saves) => {
-    const { page, id } = await openWithSelectedCountdown({ hasTouch: how === 'touch' });
+  ])('%s held %i ms on the selected countdown: saves %s', async ([how, holdMs, saves], t) => {
+    const { expect } = t;
+    const { page, id } = await openWithSelectedCountdown(t, { hasTouch: how === 'touch' });
     const card = page.card(id);
     await press(page, button(card, '10:00'), how, holdMs);
 
@@ -113,8 +113,9 @@ describe('preset buttons', () => {
     }
   });
 
-  test('a click applies the preset to a running countdown and stops it, without a log line or a redraw', async () => {
-    const { page, id } = await openWithSelectedCountdown();
+  test('a click applies the preset to a running countdown and stops it, without a log line or a redraw', async (t) => {
+    const { expect } = t;
+    const { page, id } = await openWithSelectedCountdown(t);
     await page.api('start-timer', { id });
     const card = page.card(id);
     const cardBefore = await card.elementHandle();
@@ -129,8 +130,9 @@ describe('preset buttons', () => {
     expect(await cardBefore!.evaluate((element) => element.isConnected)).toBe(true);
   });
 
-  test('holding a preset on a countdown that is not selected stores nothing; the click still applies', async () => {
-    const page = await open();
+  test('holding a preset on a countdown that is not selected stores nothing; the click still applies', async (t) => {
+    const { expect } = t;
+    const page = await open(t);
     const countdown = await timerByTitle(page, 'Countdown');
     expect(await selectedId(page)).not.toBe(countdown.id);
     await press(page, button(page.card(countdown.id), '15:00'), 'mouse', 2000);
@@ -142,9 +144,9 @@ describe('preset buttons', () => {
   });
 });
 
-describe('card frame', () => {
-  async function openRundown(titles: string[]): Promise<{ page: ControlPage; ids: string[] }> {
-    const page = await open();
+describe.concurrent('card frame', () => {
+  async function openRundown(t: TestContext, titles: string[]): Promise<{ page: ControlPage; ids: string[] }> {
+    const page = await open(t);
     for (const timer of await timersOf(page)) await page.api('delete-timer', { id: timer.id });
     const ids: string[] = [];
     for (const title of titles) {
@@ -154,14 +156,15 @@ describe('card frame', () => {
     return { page, ids };
   }
 
-  test.each<[string, string[], number, number, number | null, string | null]>([
+  test.for<[string, string[], number, number, number | null, string | null]>([
     // rundown, selected index, removed index, index selected afterwards, disconnect request
     ['the selected timer: the first timer becomes selected, not the neighbour', ['A', 'B', 'C'], 2, 2, 0, null],
     ['another timer: the selection stays', ['A', 'B', 'C'], 2, 0, 2, null],
     ['the only timer: nothing is selected', ['A'], 0, 0, null, null],
     ['an integration timer: its connection is closed', ['A', 'QLab 1'], 1, 1, 0, 'disconnectQlab'],
-  ])('removing %s', async (_name, titles, selected, removed, expectedSelected, disconnect) => {
-    const { page, ids } = await openRundown(titles);
+  ])('removing %s', async ([, titles, selected, removed, expectedSelected, disconnect], t) => {
+    const { expect } = t;
+    const { page, ids } = await openRundown(t, titles);
     await page.api('select-timer', { id: ids[selected] });
     await button(page.card(ids[removed]!), 'Remove').click();
     await settle(page);
@@ -175,8 +178,9 @@ describe('card frame', () => {
     expect(disconnects).toEqual(disconnect ? [{ operation: disconnect, argument: ids[removed] }] : []);
   });
 
-  test('move buttons are disabled at the ends and swap the timer with its neighbour', async () => {
-    const { page, ids } = await openRundown(['A', 'B', 'C']);
+  test('move buttons are disabled at the ends and swap the timer with its neighbour', async (t) => {
+    const { expect } = t;
+    const { page, ids } = await openRundown(t, ['A', 'B', 'C']);
     const enabled = async (id: string) => [
       await button(page.card(id), 'Move up').isEnabled(),
       await button(page.card(id), 'Move down').isEnabled(),
@@ -196,8 +200,9 @@ describe('card frame', () => {
     expect(await enabled(ids[0]!)).toEqual([false, false]);
   });
 
-  test('collapsing keeps the header, the presets and a transport row', async () => {
-    const page = await open();
+  test('collapsing keeps the header, the presets and a transport row', async (t) => {
+    const { expect } = t;
+    const page = await open(t);
     const countdown = await timerByTitle(page, 'Countdown');
     const card = page.card(countdown.id);
     await button(card, 'Collapse').click();
@@ -215,8 +220,9 @@ describe('card frame', () => {
     expect((await page.publishedTimer(countdown.id)).isRunning).toBe(true);
   });
 
-  test('the title field: typed text is the title, an empty field falls back to the type label, outside text stays text', async () => {
-    const page = await open();
+  test('the title field: typed text is the title, an empty field falls back to the type label, outside text stays text', async (t) => {
+    const { expect } = t;
+    const page = await open(t);
     const countdown = await timerByTitle(page, 'Countdown');
     const field = page.card(countdown.id).locator('.timer-title-input');
     await field.click();
@@ -239,8 +245,9 @@ describe('card frame', () => {
     expect(await page.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 
-  test('countdown badges: end time while running, overtime after stopping at zero, none after reset', async () => {
-    const page = await open();
+  test('countdown badges: end time while running, overtime after stopping at zero, none after reset', async (t) => {
+    const { expect } = t;
+    const page = await open(t);
     const countdown = await timerByTitle(page, 'Countdown');
     await page.api('update-timer', { id: countdown.id, durationMs: 5000, stopAtZero: true });
     const card = page.card(countdown.id);
@@ -269,11 +276,28 @@ describe('card frame', () => {
     await settle(page);
     expect(await overtime.isVisible()).toBe(false);
   });
+
+  test('ticking "Stop at 0:00:00" during overtime stops the countdown and counts from the moment zero was passed', async (t) => {
+    const { expect } = t;
+    const page = await open(t);
+    const countdown = await timerByTitle(page, 'Countdown');
+    await page.api('update-timer', { id: countdown.id, durationMs: 5000 });
+    const card = page.card(countdown.id);
+    await button(card, 'Go').click();
+    // Zero is passed 5 s after Go; the last tick, 15 s later, shows the run into negative time.
+    await page.page.clock.runFor(20_010);
+    expect((await page.publishedTimer(countdown.id)).value).toBe('-00:00:15');
+
+    await card.getByLabel('Stop at 0:00:00').check();
+    expect(await page.publishedTimer(countdown.id)).toMatchObject({ isRunning: false, ended: true, value: '00:00:00' });
+    expect(await card.locator('.countdown-badge-overtime').textContent()).toBe('Overtime +00:00:15');
+  });
 });
 
-describe('selection never costs a click', () => {
-  test('the first click on "Go" of an unselected card starts it and selects it', async () => {
-    const page = await open();
+describe.concurrent('selection never costs a click', () => {
+  test('the first click on "Go" of an unselected card starts it and selects it', async (t) => {
+    const { expect } = t;
+    const page = await open(t);
     const countdown = await timerByTitle(page, 'Countdown');
     const countUpId = await createTimer(page, { type: 'count-up' });
     expect(await selectedId(page)).not.toBe(countdown.id);
@@ -289,8 +313,9 @@ describe('selection never costs a click', () => {
     expect(logs.slice(0, 2)).toEqual(['Started "Count up"', 'Started "Countdown"']);
   });
 
-  test('focus entering a card by keyboard selects it, and the focus stays where it was', async () => {
-    const page = await open();
+  test('focus entering a card by keyboard selects it, and the focus stays where it was', async (t) => {
+    const { expect } = t;
+    const page = await open(t);
     const countdown = await timerByTitle(page, 'Countdown');
     // The first card (the collapsed clock) ends with its remove button; Tab goes on to the second card's rail.
     await button(page.card((await timersOf(page))[0]!.id), 'Remove').focus();
@@ -304,21 +329,22 @@ describe('selection never costs a click', () => {
   });
 });
 
-describe('steppers', () => {
-  async function openCountdown() {
-    const page = await open();
+describe.concurrent('steppers', () => {
+  async function openCountdown(t: TestContext) {
+    const page = await open(t);
     const countdown = await timerByTitle(page, 'Countdown');
     await page.api('select-timer', { id: countdown.id });
     return { page, id: countdown.id, card: page.card(countdown.id) };
   }
 
-  test.each<[string, string, string, number]>([
+  test.for<[string, string, string, number]>([
     ['Hours', '7', '07', 7 * 60 * MINUTE + 5 * MINUTE],
     ['Minutes', '75', '59', 59 * MINUTE],
     ['Minutes', '', '00', 0],
     ['Seconds', 'x4y2z', '42', 5 * MINUTE + 42_000],
-  ])('typing into %s "%s" and leaving shows %s', async (label, typed, shown, durationMs) => {
-    const { page, id, card } = await openCountdown();
+  ])('typing into %s "%s" and leaving shows %s', async ([label, typed, shown, durationMs], t) => {
+    const { expect } = t;
+    const { page, id, card } = await openCountdown(t);
     const field = card.getByLabel(label, { exact: true });
     await field.fill('');
     if (typed) await field.pressSequentially(typed);
@@ -327,8 +353,9 @@ describe('steppers', () => {
     expect((await page.publishedTimer(id)).initialDurationMs).toBe(durationMs);
   });
 
-  test('"+" and "-" stop at the ends', async () => {
-    const { page, id, card } = await openCountdown();
+  test('"+" and "-" stop at the ends', async (t) => {
+    const { expect } = t;
+    const { page, id, card } = await openCountdown(t);
     const minutes = card.getByLabel('Minutes', { exact: true });
     await minutes.fill('59');
     await button(card, 'Increase Minutes').click();
@@ -341,8 +368,9 @@ describe('steppers', () => {
     expect((await page.publishedTimer(id)).initialDurationMs).toBe(MINUTE);
   });
 
-  test('editing the minutes of a running countdown stops it at the new full duration', async () => {
-    const { page, id, card } = await openCountdown();
+  test('editing the minutes of a running countdown stops it at the new full duration', async (t) => {
+    const { expect } = t;
+    const { page, id, card } = await openCountdown(t);
     await button(card, 'Go').click();
     await page.page.clock.runFor(3000);
     expect((await page.publishedTimer(id)).value).toBe('00:04:57');
@@ -355,8 +383,9 @@ describe('steppers', () => {
     expect((await page.publishedTimer(id)).value).toBe('00:08:00');
   });
 
-  test('a count-up edited while running stops at its new start value', async () => {
-    const page = await open();
+  test('a count-up edited while running stops at its new start value', async (t) => {
+    const { expect } = t;
+    const page = await open(t);
     const id = await createTimer(page, { type: 'count-up' });
     const card = page.card(id);
     await button(card, 'Go').click();
@@ -370,9 +399,10 @@ describe('steppers', () => {
   });
 });
 
-describe('editors', () => {
-  test('the countdown-to-time title follows the target until the title is edited', async () => {
-    const page = await open();
+describe.concurrent('editors', () => {
+  test('the countdown-to-time title follows the target until the title is edited', async (t) => {
+    const { expect } = t;
+    const page = await open(t);
     const id = await createTimer(page, { type: 'countdown-to-time' });
     const card = page.card(id);
     const target = card.getByLabel('Target time');
@@ -391,8 +421,9 @@ describe('editors', () => {
     expect(await page.publishedTimer(id)).toMatchObject({ title: 'Doors', targetTime: '10:15' });
   });
 
-  test('"AM / PM" switches the published clock at once', async () => {
-    const page = await open();
+  test('"AM / PM" switches the published clock at once', async (t) => {
+    const { expect } = t;
+    const page = await open(t);
     const clock = await timerByTitle(page, 'Current time');
     const card = page.card(clock.id);
     await button(card, 'Expand').click();
@@ -408,8 +439,9 @@ describe('editors', () => {
     expect((await page.publishedTimer(clock.id)).value).toMatch(/^\d{2}:\d{2}\s?(AM|PM)$/);
   });
 
-  test('the message editor: text follows each keystroke, Show reads "Hide" while shown, Blink toggles', async () => {
-    const page = await open();
+  test('the message editor: text follows each keystroke, Show reads "Hide" while shown, Blink toggles', async (t) => {
+    const { expect } = t;
+    const page = await open(t);
     const id = await createTimer(page, { type: 'message' });
     const card = page.card(id);
     await card.getByLabel('Message text').pressSequentially('Doors\nopen');
@@ -427,8 +459,9 @@ describe('editors', () => {
     expect(await card.getByLabel('Show output').isChecked()).toBe(true);
   });
 
-  test('view controls write the view and publish', async () => {
-    const page = await open();
+  test('view controls write the view and publish', async (t) => {
+    const { expect } = t;
+    const page = await open(t);
     const countdown = await timerByTitle(page, 'Countdown');
     const card = page.card(countdown.id);
     expect(await card.getByLabel('Text color').inputValue()).toBe('#f5f0e8');
