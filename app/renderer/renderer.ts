@@ -3,6 +3,7 @@
 
 import { PAGE_GLOBALS, type ZelkorBridge } from '../contracts.js';
 import { bootstrapApp } from './control/bootstrap.js';
+import { installControlWindowPanels } from './control/display-panel.js';
 import { keyboardRules } from './control/keyboard.js';
 import {
   adjustTimerMinutes,
@@ -108,6 +109,12 @@ const timerUi = createTimerUi({
 });
 context.view.renderTimerCards = (timers) => timerUi.renderTimerCards(timerList, timers);
 context.view.syncOvertimeBadges = (now) => timerUi.syncOvertimeBadges(timerList, now);
+
+// Display settings, output buttons, preview and help; every key-down of the window goes to the keyboard rules.
+installControlWindowPanels(context, document, {
+  applyTimerView: timerUi.applyTimerView,
+  syncBlinkPhase: timerUi.syncBlinkPhase,
+});
 
 // Activity log.
 const logList = requireElement('log-list');
