@@ -1,5 +1,8 @@
 // Remote actions through the whole app: HTTP API → shell → control page → publication → output window.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { SerializedTimer, StateSnapshot } from '../../app/contracts.js';
 import { startApp, type RunningApp } from './harness.js';
@@ -21,8 +24,8 @@ interface ApiBody {
   error?: string;
 }
 
-async function call(method: string, path: string, body?: unknown): Promise<{ status: number; json: ApiBody }> {
-  const response = await fetch(`${app!.apiBaseUrl}${path}`, {
+async function call(method: string, path: string, body?: unknown, target = app!): Promise<{ status: number; json: ApiBody }> {
+  const response = await fetch(`${target.apiBaseUrl}${path}`, {
     method,
     headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -61,3 +64,28 @@ test('a QLab passcode never leaves the control page', async () => {
   expect(JSON.stringify(created.json)).not.toContain('hush-5817');
   expect(state).not.toContain('hush-5817');
 }, 30_000);
+
+test('after a restart the rundown is back, a running countdown stopped at its set duration', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'zelkor-restore-e2e-'));
+  let first: RunningApp | null = await startApp({ userDataDir: folder });
+  let second: RunningApp | null = null;
+  try {
+    const created = await call('POST', '/api/timers', { type: 'countdown', title: 'Keynote walk-up', seconds: 90, stopAtZero: true }, first);
+    const id = created.json.timer!.id;
+    await call('POST', `/api/timers/${id}/start`, undefined, first);
+    await call('POST', `/api/timers/${id}/select`, undefined, first);
+    const stopping = first;
+    first = null;
+    await stopping.stop();
+
+    second = await startApp({ userDataDir: folder });
+    const state = (await call('GET', '/api/state', undefined, second)).json as StateSnapshot;
+    expect(state.selectedTimerId).toBe(id);
+    expect(state.timers.map((timer) => timer.title)).toEqual(['Current time', 'Countdown', 'Keynote walk-up']);
+    expect(state.timers[2]).toMatchObject({ id, isRunning: false, initialDurationMs: 90_000, stopAtZero: true, value: '00:01:30' });
+  } finally {
+    await first?.stop();
+    await second?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}, 90_000);
