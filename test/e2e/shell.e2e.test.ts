@@ -1,6 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { ZelkorBridge } from '../../app/contracts.js';
 import { startApp, type RunningApp } from './harness.js';
@@ -43,4 +45,22 @@ test('the whole app runs headless: control page, output window on request, clean
   await running.stop();
   const saved = JSON.parse(readFileSync(join(folder, 'state.json'), 'utf8'));
   expect(saved.outputWindowVisible).toBe(true);
+});
+
+test('without Electron and Chromium one clear line says how to get one, and the exit code is not 0', () => {
+  const bin = mkdtempSync(join(tmpdir(), 'zelkor-no-browser-'));
+  try {
+    symlinkSync(process.execPath, join(bin, 'node'));
+    const launcher = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'launch.js');
+    const result = spawnSync(join(bin, 'node'), [launcher, '--headless', `--user-data-dir=${bin}`], {
+      env: { PATH: bin, HOME: bin }, encoding: 'utf8', timeout: 20_000,
+    });
+    expect(result.status).toBe(1);
+    expect(result.stdout).toBe('');
+    expect(result.stderr.trim().split('\n')).toEqual([
+      'No window system found: install Chromium (Debian/Ubuntu: sudo apt install chromium) or set CHROMIUM_PATH, or install Electron (npm install electron).',
+    ]);
+  } finally {
+    rmSync(bin, { recursive: true, force: true });
+  }
 });
