@@ -7,6 +7,7 @@ import { createApiServer } from './main/http-api.js';
 import { createNdiManager } from './main/ndi-manager.js';
 import { createPersistedStateController } from './main/persisted-state.js';
 import { createQlabManager } from './main/qlab-manager.js';
+import { createWatchoutManager } from './main/watchout-manager.js';
 import type { ServiceFactories } from './shell.js';
 
 export function getUnavailableMessage(kind: ConnectorKind): string {
@@ -33,7 +34,7 @@ export function createUnavailableManager(kind: ConnectorKind, emitStatus: EmitSt
 export const productionServices: ServiceFactories = {
   createQlabManager: (emitStatus) => createQlabManager(emitStatus),
   createPixeraManager: (emitStatus) => createUnavailableManager('pixera', emitStatus),
-  createWatchoutManager: (emitStatus) => createUnavailableManager('watchout', emitStatus),
+  createWatchoutManager: (emitStatus) => createWatchoutManager(emitStatus),
   createDisguiseManager: (emitStatus) => createUnavailableManager('disguise', emitStatus),
   createKeynoteManager: (emitStatus) => createUnavailableManager('keynote', emitStatus),
   createPowerpointManager: (emitStatus) => createUnavailableManager('powerpoint', emitStatus),
