@@ -326,16 +326,26 @@ describe('preview', () => {
     expect(kept).toEqual({ connected: true, title: 'Walk-in' });
   });
 
-  test('the stage keeps 16:9 and fits above the log panel', async () => {
-    await openControlWindow();
+  test.each<[string, { width: number; height: number }, boolean]>([
+    ['side by side at 1600 x 900', { width: 1600, height: 900 }, false],
+    ['stacked at 1000 x 800', { width: 1000, height: 800 }, true],
+  ])('the stage keeps 16:9 and fits above the log panel, %s', async (_name, viewport, stacked) => {
+    await openControlWindow(viewport);
     const boxes = await page.evaluate(() => {
       const rect = (id: string) => document.getElementById(id)!.getBoundingClientRect();
-      return { stage: rect('preview-stage'), log: rect('log-panel'), pane: rect('preview-pane') };
+      return { stage: rect('preview-stage'), log: rect('log-panel'), pane: rect('preview-pane'), controls: rect('control-pane') };
     });
     expect(Math.abs(boxes.stage.width / boxes.stage.height - 16 / 9)).toBeLessThan(0.01);
     expect(boxes.stage.bottom).toBeLessThanOrEqual(boxes.log.top - 20 + 1);
     expect(boxes.stage.right).toBeLessThanOrEqual(boxes.pane.right);
     expect(boxes.log.height).toBeGreaterThanOrEqual(220);
+    if (stacked) {
+      expect(boxes.controls.bottom).toBeLessThanOrEqual(boxes.pane.top + 1);
+      expect(boxes.controls.height).toBeLessThanOrEqual(viewport.height / 2 + 1);
+    } else {
+      expect(boxes.controls.width).toBeGreaterThanOrEqual(340);
+      expect(Math.abs(boxes.controls.width - viewport.width / 3)).toBeLessThan(2);
+    }
   });
 });
 
