@@ -136,7 +136,7 @@ export function restorePersistedState(context: ControlContext, snapshot: unknown
       if (state.timers.some((other) => other.id === timer.id)) timer.id = createTimerId();
       state.timers.push(timer);
     } catch (error) {
-      context.console.error('Failed to restore timer', record, error);
+      context.console.error('Failed to restore timer', withoutSecrets(record), error);
     }
   }
 
@@ -146,4 +146,10 @@ export function restorePersistedState(context: ControlContext, snapshot: unknown
   clearSelectedTimerInputBuffer(context);
 
   return { outputWindowVisible: Boolean(snapshot.outputWindowVisible) };
+}
+
+/** The saved record as it may appear in a diagnostic line: a QLab passcode never reaches a log. */
+function withoutSecrets(record: unknown): unknown {
+  if (typeof record !== 'object' || record === null || Array.isArray(record) || !('passcode' in record)) return record;
+  return { ...record, passcode: '[hidden]' };
 }

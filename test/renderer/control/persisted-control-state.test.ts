@@ -151,7 +151,7 @@ describe('restorePersistedState', () => {
       settings: { boxGap: 500, backgroundColor: '#222222', showLogo: 'no' },
       selectedTimerId: 'gone',
       timers: [
-        { type: 'clock', id: 'bad' },
+        { type: 'clock', id: 'bad', passcode: '9931' },
         { type: 'message', id: 'm1', title: 'Notes', messageText: 'Hi' },
         'not a record',
         { type: 'countdown', id: 'm1', initialDurationMs: 1000 },
@@ -167,6 +167,7 @@ describe('restorePersistedState', () => {
     expect(state.timers[1].id).not.toBe('m1');
     expect(state.selectedTimerId).toBe('m1');
     expect(page.errors.map((entry) => entry[0])).toEqual(['Failed to restore timer', 'Failed to restore timer']);
+    expect(page.errors[0]![1]).toEqual({ type: 'clock', id: 'bad', passcode: '[hidden]' });
     expect(page.view.names()).toContain('syncSettingsControls');
   });
 
