@@ -313,6 +313,21 @@ describe.concurrent('selection never costs a click', () => {
     expect(logs.slice(0, 2)).toEqual(['Started "Count up"', 'Started "Countdown"']);
   });
 
+  test.for<[string, boolean]>([
+    ['the card itself', true],
+    ['a check box caption', false],
+  ])('a click on %s of an unselected card selects it after the click has done its work', async ([target, showTitle], t) => {
+    const { expect } = t;
+    const page = await open(t);
+    const countdown = await timerByTitle(page, 'Countdown');
+    const card = page.card(countdown.id);
+    await (target === 'the card itself' ? card.locator('.timer-card-type') : card.getByText('Show name', { exact: true })).click();
+    await settle(page);
+    expect(await selectedId(page)).toBe(countdown.id);
+    expect((await page.publishedTimer(countdown.id)).view.showTitle).toBe(showTitle);
+    expect(await page.card(countdown.id).getByLabel('Show name').isChecked()).toBe(showTitle);
+  });
+
   test('focus entering a card by keyboard selects it, and the focus stays where it was', async (t) => {
     const { expect } = t;
     const page = await open(t);
@@ -320,6 +335,7 @@ describe.concurrent('selection never costs a click', () => {
     // The first card (the collapsed clock) ends with its remove button; Tab goes on to the second card's rail.
     await button(page.card((await timersOf(page))[0]!.id), 'Remove').focus();
     await page.page.keyboard.press('Tab');
+    await settle(page);
     expect(await selectedId(page)).toBe(countdown.id);
     const focused = await page.page.evaluate(() => {
       const active = document.activeElement as HTMLElement;

@@ -122,7 +122,8 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
   // --- Selection that never costs a click -------------------------------------------------------------------
   // Focus entering an unselected card selects it, and selecting redraws the list. A pointer press focuses the
   // control before the button is released; redrawing then would replace the pressed control and the browser
-  // would drop its click. So a selection made by a pointer waits until the press is over and its click has run.
+  // would drop its click. So a selection waits until the press is over and the task that delivers its click
+  // has run.
   let pointerPressed = false;
   let pendingSelectionId: string | null = null;
   let selectionFlush: ReturnType<typeof globalThis.setTimeout> | null = null;
@@ -169,11 +170,9 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     frame.addEventListener('focusin', () => {
       if (restoringFocus || deps.getSelectedTimerId() === timerId) return;
       pendingSelectionId = timerId;
-      if (pointerPressed) return;
-      // Keyboard focus: select once the focus change has been handled, not in the middle of its event.
-      queueMicrotask(() => {
-        if (pendingSelectionId === timerId && !pointerPressed) flushPendingSelection();
-      });
+      // Focus also moves in the middle of a click (a caption focuses its check box before clicking it), so even
+      // keyboard focus selects only in the next task.
+      if (!pointerPressed) scheduleSelectionFlush();
     });
     frame.addEventListener('click', (event) => {
       const target = event.target instanceof Element ? event.target : null;
@@ -389,9 +388,10 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     card.className = 'timer-card';
     card.dataset.timerType = timer.type;
     card.classList.toggle('is-collapsed', collapsed);
-    card.setAttribute('aria-label', timer.title);
-
     const titleField = buildTitleField(timer);
+    // Named by its title field, so the name follows what the operator types.
+    titleField.id = `timer-title-${timer.id}`;
+    card.setAttribute('aria-labelledby', titleField.id);
     card.append(buildHeader(timer, titleField));
 
     const configArea = document.createElement('div');
