@@ -360,6 +360,7 @@ describe('help and keys', () => {
     const dialog = page.getByRole('dialog', { name: 'How To Use Zelkor Timer' });
     await dialog.waitFor();
     expect(await dialog.locator('.help-section h3').count()).toBe(7);
+    expect(await page.locator('.control-layout').evaluate((layout) => (layout as HTMLElement).inert)).toBe(true);
     await page.keyboard.press('7');
     expect((await lastPublished()).timers[1]!.value).toBe('00:05:00');
     await page.keyboard.press('Escape');

@@ -243,6 +243,8 @@ export interface HelpElements {
   backdrop: HTMLElement;
   closeButton: HTMLButtonElement;
   content: HTMLElement;
+  /** The page behind the panel: it takes neither focus nor clicks while help is open. */
+  background: HTMLElement | null;
 }
 
 type DisplayPanelView = Pick<
@@ -358,6 +360,7 @@ export function createHelpModal(context: ControlContext, elements: HelpElements)
   const modal: HelpModal = {
     openHelpModal() {
       context.state.isHelpOpen = true;
+      if (elements.background) elements.background.inert = true;
       elements.modal.hidden = false;
       elements.openButton.setAttribute('aria-expanded', 'true');
       elements.closeButton.focus();
@@ -365,6 +368,7 @@ export function createHelpModal(context: ControlContext, elements: HelpElements)
     closeHelpModal() {
       context.state.isHelpOpen = false;
       elements.modal.hidden = true;
+      if (elements.background) elements.background.inert = false;
       elements.openButton.setAttribute('aria-expanded', 'false');
       elements.openButton.focus();
     },
@@ -438,6 +442,7 @@ export function installControlWindowPanels(context: ControlContext, document: Do
     backdrop: byId(document, 'help-backdrop'),
     closeButton: byId(document, 'help-close-button'),
     content: byId(document, 'help-content'),
+    background: document.querySelector<HTMLElement>('.control-layout'),
   });
   document.defaultView?.addEventListener('keydown', (event) => handleSelectedTimerKeyboardInput(context, event, help));
   return help;
