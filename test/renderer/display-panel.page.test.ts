@@ -361,6 +361,8 @@ describe('help and keys', () => {
     await dialog.waitFor();
     expect(await dialog.locator('.help-section h3').count()).toBe(7);
     expect(await page.locator('.control-layout').evaluate((layout) => (layout as HTMLElement).inert)).toBe(true);
+    expect(await dialog.locator('pre code').textContent()).toContain('{ "key": "Backspace" }');
+    expect(await dialog.locator('p code', { hasText: 'POST /api/timers/{id}/key' }).count()).toBe(1);
     await page.keyboard.press('7');
     expect((await lastPublished()).timers[1]!.value).toBe('00:05:00');
     await page.keyboard.press('Escape');
