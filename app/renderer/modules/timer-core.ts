@@ -393,8 +393,12 @@ export function stopCountdownAtZero(timer: StopAtZeroFields, zeroReachedAt: numb
 }
 
 export function setCountdownStopAtZero(timer: StopAtZeroFields, enabled: boolean, now: number): void {
+  const standsStoppedAtZero =
+    timer.stopAtZero && timer.ended && !timer.isRunning && isFiniteNumber(timer.zeroReachedAt);
   timer.stopAtZero = enabled;
   if (enabled) {
+    // Remote updates may repeat the flag; stopping again would lose the base of the overtime count.
+    if (standsStoppedAtZero) return;
     const remaining = getCountdownRemaining(timer, now);
     if (remaining <= 0) stopCountdownAtZero(timer, timer.isRunning ? now + remaining : null);
     return;

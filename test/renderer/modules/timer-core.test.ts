@@ -409,6 +409,18 @@ describe('stop at zero', () => {
     expect(getCountdownOvertimeMs(timer, NOW + 10_000)).toBe(0);
   });
 
+  test('switching it on again while stopped at zero keeps the overtime count and the way back into overtime', () => {
+    // Remote updates may repeat the flag with every change of a countdown.
+    const timer = runningCountdown(10_000, 12_000);
+    setCountdownStopAtZero(timer, true, NOW);
+    const before = structuredClone(timer);
+    setCountdownStopAtZero(timer, true, NOW + 30_000);
+    expect(timer).toEqual(before);
+    expect(getCountdownOvertimeMs(timer, NOW + 30_000)).toBe(32_000);
+    setCountdownStopAtZero(timer, false, NOW + 30_000);
+    expect(getTimerDisplayValue(timer, NOW + 30_000)).toBe('-00:00:32');
+  });
+
   test('enabling on a countdown with time left changes nothing else', () => {
     const timer = runningCountdown(60_000, 20_000);
     const before = structuredClone(timer);
