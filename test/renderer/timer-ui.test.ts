@@ -1,60 +1,21 @@
-import { afterAll, beforeAll, describe, test, type TestContext } from 'vitest';
-import type { Browser, Locator } from 'playwright-core';
-import type { SerializedTimer } from '../../app/contracts.js';
-import { launchTestBrowser } from '../helpers/chromium.js';
-import { openControlPage, type ControlPage, type OpenControlPageOptions } from './timer-ui-page.js';
+import { describe, test, type TestContext } from 'vitest';
+import type { Locator } from 'playwright-core';
+import {
+  MINUTE,
+  T,
+  button,
+  createTimer,
+  open,
+  selectedId,
+  settle,
+  timerByTitle,
+  timersOf,
+  useTestBrowser,
+  type ControlPage,
+  type OpenControlPageOptions,
+} from './timer-ui-helpers.js';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-/** A whole second, so that runtime ticks land at known moments. */
-const T = 1_700_000_000_000;
-const MINUTE = 60_000;
-
-/** A page of its own for each test (the tests run side by side); it must end without a page error. */
-async function open(t: TestContext, options: OpenControlPageOptions = {}): Promise<ControlPage> {
-  const control = await openControlPage(browser, { clockAt: T, ...options });
-  t.onTestFinished(async () => {
-    const errors = control.errors.map(String);
-    await control.close();
-    if (errors.length > 0) throw new Error(`The page failed: ${errors.join('; ')}`);
-  });
-  return control;
-}
-
-async function timersOf(page: ControlPage): Promise<SerializedTimer[]> {
-  return (await page.lastPublished()).timers;
-}
-
-async function timerByTitle(page: ControlPage, title: string): Promise<SerializedTimer> {
-  const timer = (await timersOf(page)).find((candidate) => candidate.title === title);
-  if (!timer) throw new Error(`No timer titled ${title}`);
-  return timer;
-}
-
-async function createTimer(page: ControlPage, payload: Record<string, unknown>): Promise<string> {
-  const result = await page.api<{ timer: { id: string } }>('create-timer', payload);
-  return result.timer.id;
-}
-
-/** Lets the page finish what waits for the end of a click (a selection made by the pointer). */
-async function settle(page: ControlPage): Promise<void> {
-  await page.page.clock.runFor(1);
-}
-
-function button(card: Locator, name: string): Locator {
-  return card.getByRole('button', { name, exact: true }).first();
-}
-
-async function selectedId(page: ControlPage): Promise<string | null> {
-  return (await page.lastPublished()).selectedTimerId;
-}
+useTestBrowser();
 
 describe.concurrent('preset buttons', () => {
   type Press = 'mouse' | 'touch';
@@ -342,169 +303,5 @@ describe.concurrent('selection never costs a click', () => {
       return { label: active.getAttribute('aria-label'), card: active.closest<HTMLElement>('[data-timer-id]')?.dataset.timerId };
     });
     expect(focused).toEqual({ label: 'Move up', card: countdown.id });
-  });
-});
-
-describe.concurrent('steppers', () => {
-  async function openCountdown(t: TestContext) {
-    const page = await open(t);
-    const countdown = await timerByTitle(page, 'Countdown');
-    await page.api('select-timer', { id: countdown.id });
-    return { page, id: countdown.id, card: page.card(countdown.id) };
-  }
-
-  test.for<[string, string, string, number]>([
-    ['Hours', '7', '07', 7 * 60 * MINUTE + 5 * MINUTE],
-    ['Minutes', '75', '59', 59 * MINUTE],
-    ['Minutes', '', '00', 0],
-    ['Seconds', 'x4y2z', '42', 5 * MINUTE + 42_000],
-  ])('typing into %s "%s" and leaving shows %s', async ([label, typed, shown, durationMs], t) => {
-    const { expect } = t;
-    const { page, id, card } = await openCountdown(t);
-    const field = card.getByLabel(label, { exact: true });
-    await field.fill('');
-    if (typed) await field.pressSequentially(typed);
-    await page.page.keyboard.press('Tab');
-    expect(await field.inputValue()).toBe(shown);
-    expect((await page.publishedTimer(id)).initialDurationMs).toBe(durationMs);
-  });
-
-  test('"+" and "-" stop at the ends', async (t) => {
-    const { expect } = t;
-    const { page, id, card } = await openCountdown(t);
-    const minutes = card.getByLabel('Minutes', { exact: true });
-    await minutes.fill('59');
-    await button(card, 'Increase Minutes').click();
-    expect(await minutes.inputValue()).toBe('59');
-    await minutes.fill('00');
-    await button(card, 'Decrease Minutes').click();
-    expect(await minutes.inputValue()).toBe('00');
-    await button(card, 'Increase Minutes').click();
-    expect(await minutes.inputValue()).toBe('01');
-    expect((await page.publishedTimer(id)).initialDurationMs).toBe(MINUTE);
-  });
-
-  test('editing the minutes of a running countdown stops it at the new full duration', async (t) => {
-    const { expect } = t;
-    const { page, id, card } = await openCountdown(t);
-    await button(card, 'Go').click();
-    await page.page.clock.runFor(3000);
-    expect((await page.publishedTimer(id)).value).toBe('00:04:57');
-
-    const minutes = card.getByLabel('Minutes', { exact: true });
-    await minutes.fill('8');
-    await page.page.keyboard.press('Tab');
-    expect(await page.publishedTimer(id)).toMatchObject({ isRunning: false, initialDurationMs: 8 * MINUTE, value: '00:08:00' });
-    await page.page.clock.runFor(3000);
-    expect((await page.publishedTimer(id)).value).toBe('00:08:00');
-  });
-
-  test('a count-up edited while running stops at its new start value', async (t) => {
-    const { expect } = t;
-    const page = await open(t);
-    const id = await createTimer(page, { type: 'count-up' });
-    const card = page.card(id);
-    await button(card, 'Go').click();
-    await page.page.clock.runFor(2000);
-    const seconds = card.getByLabel('Seconds', { exact: true });
-    await seconds.fill('30');
-    await page.page.keyboard.press('Tab');
-    expect(await page.publishedTimer(id)).toMatchObject({ isRunning: false, initialCountUpMs: 30_000, value: '00:00:30' });
-    await button(card, 'Reset').click();
-    expect((await page.publishedTimer(id)).value).toBe('00:00:30');
-  });
-});
-
-describe.concurrent('editors', () => {
-  test('the countdown-to-time title follows the target until the title is edited', async (t) => {
-    const { expect } = t;
-    const page = await open(t);
-    const id = await createTimer(page, { type: 'countdown-to-time' });
-    const card = page.card(id);
-    const target = card.getByLabel('Target time');
-    const title = card.locator('.timer-title-input');
-
-    await target.fill('09:30');
-    expect(await title.inputValue()).toBe('Countdown to time 09:30');
-    expect(await page.publishedTimer(id)).toMatchObject({ title: 'Countdown to time 09:30', targetTime: '09:30' });
-
-    await target.fill('');
-    expect(await page.publishedTimer(id)).toMatchObject({ title: 'Countdown to time ', targetTime: '', value: '--:--' });
-
-    await title.fill('Doors');
-    await target.fill('10:15');
-    expect(await title.inputValue()).toBe('Doors');
-    expect(await page.publishedTimer(id)).toMatchObject({ title: 'Doors', targetTime: '10:15' });
-  });
-
-  test('"AM / PM" switches the published clock at once', async (t) => {
-    const { expect } = t;
-    const page = await open(t);
-    const clock = await timerByTitle(page, 'Current time');
-    const card = page.card(clock.id);
-    await button(card, 'Expand').click();
-    await settle(page);
-    expect((await page.publishedTimer(clock.id)).value).not.toMatch(/AM|PM/);
-
-    await card.getByLabel('Hour format').selectOption({ label: 'AM / PM' });
-    const published = await page.publishedTimer(clock.id);
-    expect(published.view.currentTimeHourFormat).toBe('12h');
-    expect(published.value).toMatch(/AM|PM/);
-
-    await card.getByLabel('Show seconds').uncheck();
-    expect((await page.publishedTimer(clock.id)).value).toMatch(/^\d{2}:\d{2}\s?(AM|PM)$/);
-  });
-
-  test('the message editor: text follows each keystroke, Show reads "Hide" while shown, Blink toggles', async (t) => {
-    const { expect } = t;
-    const page = await open(t);
-    const id = await createTimer(page, { type: 'message' });
-    const card = page.card(id);
-    await card.getByLabel('Message text').pressSequentially('Doors\nopen');
-    expect((await page.publishedTimer(id)).messageText).toBe('Doors\nopen');
-
-    const show = card.locator('.message-toggle').nth(0);
-    const blink = card.locator('.message-toggle').nth(1);
-    expect([await show.textContent(), await blink.textContent()]).toEqual(['Hide', 'Blink on']);
-    await show.click();
-    await blink.click();
-    expect([await show.textContent(), await blink.textContent()]).toEqual(['Show', 'Blink off']);
-    expect(await show.getAttribute('aria-pressed')).toBe('false');
-    expect((await page.publishedTimer(id)).view).toMatchObject({ showOnOutput: false, blink: true });
-    // No redraw: the card's "Show output" box catches up only at the next one.
-    expect(await card.getByLabel('Show output').isChecked()).toBe(true);
-  });
-
-  test('view controls write the view and publish', async (t) => {
-    const { expect } = t;
-    const page = await open(t);
-    const countdown = await timerByTitle(page, 'Countdown');
-    const card = page.card(countdown.id);
-    expect(await card.getByLabel('Text color').inputValue()).toBe('#f5f0e8');
-    expect(countdown.view.textColor).toBe('');
-
-    await card.getByLabel('Font').selectOption({ label: 'Serif' });
-    await card.getByLabel('Align').selectOption({ label: 'Right' });
-    await card.getByLabel("Hide leading zero's").check();
-    const size = card.getByLabel('Size');
-    await size.focus();
-    await page.page.keyboard.press('End');
-    expect(await card.locator('.range-value').textContent()).toBe('200%');
-    await card.getByLabel('Text color').fill('#ff0000');
-
-    const published = await page.publishedTimer(countdown.id);
-    expect(published.view).toMatchObject({
-      fontFamily: 'serif',
-      align: 'right',
-      hideLeadingZeros: true,
-      scale: 2,
-      textColor: '#ff0000',
-    });
-    expect(published.value).toBe('5:00');
-    const qlabId = await createTimer(page, { type: 'qlab' });
-    const labels = await page.card(qlabId).locator('.field-checkbox .field-caption').allTextContents();
-    expect(labels).toEqual(['Show name', 'Show output', "Hide leading zero's", 'Show next']);
-    const messageId = await createTimer(page, { type: 'message' });
-    expect(await page.card(messageId).locator('.field-checkbox .field-caption').allTextContents()).toEqual(['Show name', 'Show output']);
   });
 });
