@@ -33,6 +33,8 @@ export const CHROMIUM_CANDIDATES = ['chromium', 'chromium-browser', 'google-chro
 export const PAGE_SCRIPT_GLOBAL = '__zelkorPageScript';
 const PAGE_SCRIPT_BUNDLE = 'page-script.bundle.js';
 const PAGE_FILES: Record<PageName, string> = { control: 'index.html', output: 'output.html' };
+/** A window whose page has not arrived by then counts as failed; nothing waits on it for ever. */
+const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 
 function isExecutableFile(path: string): boolean {
   try {
@@ -294,8 +296,17 @@ export class ChromiumHost implements WindowHost {
       height: options.height,
     });
     const arrived = this.rendezvous.get(targetId)?.page;
-    const target = arrived ?? await new Promise<{ page: Page; session: CDPSession }>((resolve) => {
-      this.rendezvous.set(targetId, { resolve });
+    const target = arrived ?? await new Promise<{ page: Page; session: CDPSession }>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.rendezvous.delete(targetId);
+        reject(new Error(`The browser did not open the window within ${WINDOW_OPEN_TIMEOUT_MS} ms`));
+      }, WINDOW_OPEN_TIMEOUT_MS);
+      this.rendezvous.set(targetId, {
+        resolve: (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+      });
     });
     this.rendezvous.delete(targetId);
     const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
@@ -309,10 +320,6 @@ export class ChromiumHost implements WindowHost {
 
   get pagesDirectory(): string {
     return this.options.pagesDir;
-  }
-
-  get ownPagesBaseUrl(): string {
-    return this.pagesBaseUrl;
   }
 
   reportError(message: string, error?: unknown): void {
@@ -530,7 +537,7 @@ class ChromiumWindow implements HostWindow {
     const page = this.page;
     if (!page || page.url() === 'about:blank') return;
     this.loading = false;
-    if (this.title) this.pushTitle();
+    if (this.options.title !== null) this.pushTitle();
     this.events.emit('did-finish-load');
   }
 
