@@ -39,8 +39,14 @@ export function describeMissingWindowSystem(env: NodeJS.ProcessEnv = process.env
 const distDir = dirname(fileURLToPath(import.meta.url));
 
 function runInElectron(binary: string, argv: readonly string[]): void {
-  const child = spawn(binary, [join(distDir, 'electron-main.js'), ...argv], { stdio: 'inherit' });
-  const forward = (signal: NodeJS.Signals) => child.kill(signal);
+  // In its own process group the child gets each signal once, from here; a terminal's Ctrl+C would
+  // otherwise reach it twice (directly and forwarded), and a second signal ends it at once. Windows
+  // consoles deliver Ctrl+C to every attached process themselves.
+  const ownGroup = process.platform !== 'win32';
+  const child = spawn(binary, [join(distDir, 'electron-main.js'), ...argv], { stdio: 'inherit', detached: ownGroup });
+  const forward = (signal: NodeJS.Signals) => {
+    if (ownGroup || signal === 'SIGTERM') child.kill(signal);
+  };
   process.on('SIGINT', forward);
   process.on('SIGTERM', forward);
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
