@@ -6,6 +6,12 @@ import { CORS_HEADERS } from './http-response.js';
 export const SSE_POLL_INTERVAL_MS = 1000;
 /** What clients are told to wait before reconnecting. */
 export const SSE_RETRY_MS = 1000;
+/**
+ * Unsent event bytes one client may hold in the shell's memory. A client that stops reading would otherwise have
+ * every state buffered for it for as long as its connection stays open; past this it is dropped, and a well-behaved
+ * client reconnects and starts again from a full state.
+ */
+export const SSE_MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 export const SSE_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'text/event-stream; charset=utf-8',
@@ -78,6 +84,12 @@ export function createEventStream({
     }
   }
 
+  function dropIfBacklogged(response: ServerResponse): void {
+    if (response.writableLength <= SSE_MAX_BUFFERED_BYTES) return;
+    removeClient(response);
+    response.destroy();
+  }
+
   async function publishSseSnapshotIfChanged(force: boolean): Promise<void> {
     if (clients.size === 0) {
       stopPoll();
@@ -97,6 +109,7 @@ export function createEventStream({
       for (const client of clients) {
         sequence += 1;
         writeSse(client, { id: sequence, event: 'state', data });
+        dropIfBacklogged(client);
       }
     } catch {
       // The control page may be reloading; the next poll tries again.

@@ -1,6 +1,9 @@
+import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
+import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { writeSse } from '../../app/main/http-event-stream.js';
+import type { HttpStateResponse } from '../../app/contracts.js';
+import { createEventStream, SSE_MAX_BUFFERED_BYTES, writeSse } from '../../app/main/http-event-stream.js';
 import { SseReader, startFakeApi, until } from './http-api-fixture.js';
 import type { ParsedSseEvent, RunningApi } from './http-api-fixture.js';
 
@@ -169,6 +172,85 @@ describe('event stream', () => {
     // The listening socket is gone and no grace timer is left behind.
     expect(count('TCPServerWrap')).toBe(listeners - 1);
     expect(count('Timeout')).toBeLessThanOrEqual(timeouts);
+  });
+});
+
+describe('clients that do not read', () => {
+  test('a peer that never reads is dropped once its unsent events pass the bound, and the poll stops with it', async () => {
+    // About 1 MiB per state, so that the bound is passed within a few polls.
+    api.shell.snapshot.logs[0]!.message = 'x'.repeat(1024 * 1024);
+    const stalled = connect({ host: '127.0.0.1', port: api.port });
+    let closed = false;
+    stalled.on('error', () => {});
+    stalled.on('close', () => (closed = true));
+    stalled.write('GET /api/events HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    stalled.pause();
+    try {
+      await until(() => vi.getTimerCount() === 1 && api.shell.stateBuilds === 1);
+      // Far more than the bound plus what the operating system's socket buffers can hold.
+      const pollLimit = 6 * (SSE_MAX_BUFFERED_BYTES / (1024 * 1024));
+      for (let count = 0; count < pollLimit && vi.getTimerCount() > 0; count += 1) {
+        api.shell.snapshot.selectedTimerId = `timer-${count}`;
+        await poll();
+      }
+      expect(vi.getTimerCount()).toBe(0);
+      stalled.resume();
+      await until(() => closed);
+    } finally {
+      stalled.destroy();
+    }
+  });
+
+  class FakeClient extends EventEmitter {
+    writableLength = 0;
+    writableEnded = false;
+    destroyed = false;
+    readonly written: string[] = [];
+    writeHead(): this {
+      return this;
+    }
+    write(text: string): boolean {
+      this.written.push(text);
+      return true;
+    }
+    end(): void {
+      this.writableEnded = true;
+    }
+    destroy(): void {
+      this.destroyed = true;
+      this.emit('close');
+    }
+  }
+
+  test.each([
+    [SSE_MAX_BUFFERED_BYTES, false],
+    [SSE_MAX_BUFFERED_BYTES + 1, true],
+  ])('a client holding %i unsent bytes after an event: dropped %s; the others go on', async (buffered, dropped) => {
+    let selectedTimerId = 'a';
+    const stream = createEventStream({
+      buildStateResponse: () => ({ selectedTimerId }) as unknown as HttpStateResponse,
+    });
+    const reading = new FakeClient();
+    const slow = new FakeClient();
+    stream.addSseClient(reading as unknown as ServerResponse);
+    stream.addSseClient(slow as unknown as ServerResponse);
+    await new Promise((resolve) => setImmediate(resolve));
+    slow.write = (text: string) => {
+      slow.written.push(text);
+      slow.writableLength = buffered;
+      return false;
+    };
+    selectedTimerId = 'b';
+    await stream.publishSseSnapshotIfChanged(false);
+    selectedTimerId = 'c';
+    await stream.publishSseSnapshotIfChanged(false);
+    expect(slow.destroyed).toBe(dropped);
+    expect(stream.clientCount).toBe(dropped ? 1 : 2);
+    // retry advice, the forced event, then one event per change; a dropped client gets nothing after the drop.
+    expect(slow.written).toHaveLength(dropped ? 3 : 4);
+    expect(reading.written).toHaveLength(4);
+    expect(reading.written[3]).toMatch(/"selectedTimerId":"c"/);
+    stream.close();
   });
 });
 
