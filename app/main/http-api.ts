@@ -74,6 +74,13 @@ export interface ApiServer {
   stop(): Promise<void>;
 }
 
+/** The console, with the listening line as a plain log line on standard output. */
+const consoleLogger: ApiLogger = {
+  info: (message) => console.log(message),
+  warn: (message) => console.warn(message),
+  error: (message) => console.error(message),
+};
+
 class BodyTooLargeError extends Error {
   constructor() {
     super('Request body too large');
@@ -165,7 +172,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     setOutputWindowVisible,
     pagesDir,
     env = process.env,
-    logger = console,
+    logger = consoleLogger,
     eventPollIntervalMs = SSE_POLL_INTERVAL_MS,
   } = options;
 

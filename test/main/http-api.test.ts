@@ -1,6 +1,6 @@
 import { createServer as createNetServer } from 'node:net';
 import type { Server as NetServer } from 'node:net';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { buildBaseUrl, createApiServer, readApiPort } from '../../app/main/http-api.js';
 import { createFakeShell, rawExchange, rawRequest, startFakeApi } from './http-api-fixture.js';
 import type { RawResponse, RunningApi } from './http-api-fixture.js';
@@ -257,6 +257,19 @@ describe('listening', () => {
       expect(shell.logLines).toEqual([{ level: 'info', message: `Zelkor Timer API listening on port ${port}` }]);
     } finally {
       await server.stop();
+      await server.stop();
+    }
+  });
+
+  test('without a logger of its own, the listening line is written to the console', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const shell = createFakeShell({ logger: undefined });
+    const server = createApiServer(shell.options);
+    try {
+      expect(await server.start()).toBe(true);
+      expect(log).toHaveBeenCalledWith(`Zelkor Timer API listening on port ${shell.serverInfo.port}`);
+    } finally {
+      log.mockRestore();
       await server.stop();
     }
   });
