@@ -108,6 +108,42 @@ export function buildStepperInput(label: string, value: number, min = 0, max = 5
   return { control, input, normalize };
 }
 
+export interface InputFieldOptions {
+  /** "text" when not given; "password" hides what is typed; "number" is a whole-number field. */
+  type?: 'text' | 'password' | 'number';
+  placeholder?: string;
+  min?: number;
+  max?: number;
+  step?: number;
+}
+
+export interface InputField {
+  control: HTMLElement;
+  input: HTMLInputElement;
+}
+
+/** A one-line entry field (host, passcode, port) with its caption above it. */
+export function buildInputField(label: string, value: string, options: InputFieldOptions = {}): InputField {
+  const id = createFieldId();
+  const control = document.createElement('div');
+  control.className = 'field field-input';
+  const input = document.createElement('input');
+  input.type = options.type ?? 'text';
+  input.id = id;
+  input.className = 'text-input';
+  input.spellcheck = false;
+  // A password field must not offer to remember what is typed into it.
+  input.autocomplete = input.type === 'password' ? 'new-password' : 'off';
+  if (options.placeholder !== undefined) input.placeholder = options.placeholder;
+  if (options.min !== undefined) input.min = String(options.min);
+  if (options.max !== undefined) input.max = String(options.max);
+  if (options.step !== undefined) input.step = String(options.step);
+  input.value = value;
+  setFocusKey(input, `input:${label}`);
+  control.append(createCaption(label, id), input);
+  return { control, input };
+}
+
 export interface SelectOption {
   value: string;
   label: string;
