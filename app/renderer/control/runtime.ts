@@ -129,12 +129,18 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+function isStandingStoppedAtZero(timer: Timer): boolean {
+  return timer.stopAtZero && timer.ended && typeof timer.zeroReachedAt === 'number' && Number.isFinite(timer.zeroReachedAt);
+}
+
 function needsClock(timer: Timer): boolean {
   switch (timer.type) {
     case 'current-time':
     case 'countdown-to-time':
       return true;
     case 'countdown':
+      // A countdown standing stopped at zero keeps counting its overtime on the card.
+      return timer.isRunning || isStandingStoppedAtZero(timer);
     case 'count-up':
       return timer.isRunning;
     case 'keynote':

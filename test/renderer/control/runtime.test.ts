@@ -105,7 +105,10 @@ describe('runtime tick', () => {
     // The overtime counts from the crossing: one whole second has passed 700 ms after the tick.
     expect(getOvertimeBadgeText(timer, tickAt + 699)).toBe('Overtime +00:00:00');
     expect(getOvertimeBadgeText(timer, tickAt + 700)).toBe('Overtime +00:00:01');
-    expect(page.context.state.runtimeTickTimeoutId).toBeNull();
+    // Standing at zero it still needs the clock, so its overtime badge keeps counting on the card.
+    expect(page.view.argsOf('syncOvertimeBadges')).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    expect(page.view.argsOf('syncOvertimeBadges')).toEqual([[tickAt], [tickAt + 1000]]);
   });
 
   test('a countdown without stop at zero runs into negative time with no overtime base', () => {
@@ -138,6 +141,8 @@ describe('runtime tick', () => {
     ['a countdown to a time', 'countdown-to-time', {}, true],
     ['a running count-up', 'count-up', { isRunning: true, startedAt: 1 }, true],
     ['a paused countdown', 'countdown', {}, false],
+    ['a countdown stopped at zero, counting overtime', 'countdown', { stopAtZero: true, ended: true, accumulatedMs: 300_000, zeroReachedAt: 5 }, true],
+    ['a countdown that ran past zero and was paused', 'countdown', { ended: true, accumulatedMs: 310_000 }, false],
     ['a message', 'message', {}, false],
     ['a connected QLab timer', 'qlab', { connectionState: 'connected' }, false],
     ['a connected keynote timer with a timed video', 'keynote', { connectionState: 'connected', hasVideo: true, currentVideoName: 'Intro', keynoteVideoDurationSeconds: 30 }, true],
