@@ -23,7 +23,12 @@ import {
   selectTimer,
 } from './control/runtime.js';
 import { PRESET_HOLD_MS, clearSelectedTimerInputBuffer } from './control/state.js';
-import { registerStatusHandlers, type StatusReducers } from './control/status-reducers.js';
+import {
+  registerStatusHandlers,
+  updateQlabTimerStatus,
+  updateWatchoutTimerStatus,
+  type StatusReducers,
+} from './control/status-reducers.js';
 import { createTimersPanelView, renderLogList } from './control/timers-panel.js';
 import {
   TIMER_TYPE_LABELS,
@@ -121,7 +126,10 @@ const logList = requireElement('log-list');
 context.view.renderLogs = (logs) => renderLogList(logList, logs);
 
 // Shell events. Connector kinds add their reducers here as they land.
-const statusReducers: StatusReducers = {};
+const statusReducers: StatusReducers = {
+  qlab: updateQlabTimerStatus,
+  watchout: updateWatchoutTimerStatus,
+};
 registerStatusHandlers(context, statusReducers);
 bridge.onOutputWindowVisibility((visible) => context.view.syncSecondWindowButton(visible === true));
 

@@ -7,6 +7,8 @@ import { renderCountdownToTimeTimerControls } from './countdown-to-time.js';
 import { renderCurrentTimeTimerControls } from './current-time.js';
 import type { TimerEditor } from './editor.js';
 import { renderMessageTimerControls } from './message.js';
+import { renderQlabTimerControls } from './qlab.js';
+import { renderWatchoutTimerControls } from './watchout.js';
 
 export type { TimerEditor, TimerEditorContext } from './editor.js';
 
@@ -16,6 +18,8 @@ export const TIMER_EDITORS: Readonly<Partial<Record<TimerType, TimerEditor>>> = 
   'countdown-to-time': renderCountdownToTimeTimerControls,
   'current-time': renderCurrentTimeTimerControls,
   message: renderMessageTimerControls,
+  qlab: renderQlabTimerControls,
+  watchout: renderWatchoutTimerControls,
 };
 
 export function getTimerEditor(type: TimerType): TimerEditor | null {

@@ -1,0 +1,159 @@
+// The editor shape shared by the timers that follow a show-control system over a connection of the shell: a row
+// of connection settings with the connect button, and a status block. What the timer shows afterwards comes from
+// its connector's status records (see control/status-reducers), never from the answer to a request.
+
+import type { BridgeOperationName, ConnectPayload, Timer } from '../../../contracts.js';
+import { buildInputField, createButton, setFocusKey, type InputFieldOptions } from '../ui/field-builders.js';
+import type { TimerEditorContext } from './editor.js';
+
+export const DEFAULT_CONNECTION_HOST = '127.0.0.1';
+export const SETTINGS_CHANGED_MESSAGE = 'Settings changed. Connect again.';
+export const NOT_CONNECTED_LINE = 'Not connected.';
+
+type ConnectOperation = Extract<BridgeOperationName, `connect${string}`>;
+type DisconnectOperation = Extract<BridgeOperationName, `disconnect${string}`>;
+
+export interface ConnectionKind {
+  /** The outside system's name in the status and log texts. */
+  readonly systemName: string;
+  readonly connectOperation: ConnectOperation;
+  readonly disconnectOperation: DisconnectOperation;
+  buildConnectPayload(timer: Timer): ConnectPayload;
+}
+
+export interface ConnectionSetting {
+  readonly label: string;
+  readonly value: string;
+  readonly options: InputFieldOptions;
+  /** Writes the field's text into the timer. */
+  apply(timer: Timer, text: string): void;
+}
+
+export function isNonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** The host a connect request carries: the field's text trimmed, the local machine when that is empty. */
+export function getConnectHost(timer: Pick<Timer, 'ipAddress'>): string {
+  const host = typeof timer.ipAddress === 'string' ? timer.ipAddress.trim() : '';
+  return host === '' ? DEFAULT_CONNECTION_HOST : host;
+}
+
+/** The first line of the status block. */
+export function getConnectionMessageLine(timer: Pick<Timer, 'connectionMessage'>): string {
+  return isNonEmptyText(timer.connectionMessage) ? timer.connectionMessage : NOT_CONNECTED_LINE;
+}
+
+/** The message of a failed request as the page bridge delivered it, or "" when it carries none. */
+export function getFailureText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return '';
+}
+
+function connectButtonText(timer: Timer): string {
+  return timer.connectionState === 'connected' ? 'Disconnect' : 'Connect';
+}
+
+/**
+ * Fills the card's settings area: the settings and the connect button in one row, then the status block with the
+ * message line and the detail lines (outside texts, so they go in as text).
+ */
+export function renderConnectionEditor(
+  context: TimerEditorContext,
+  kind: ConnectionKind,
+  settings: readonly ConnectionSetting[],
+  detailLines: readonly string[],
+): void {
+  const { timer, bridge } = context;
+
+  const row = document.createElement('div');
+  row.className = 'connection-row';
+
+  const connection = document.createElement('div');
+  connection.className = 'field field-connection';
+  // A caption, not a <label>: a label would take over the button's name, which must stay "Connect"/"Disconnect".
+  const caption = document.createElement('span');
+  caption.className = 'field-caption';
+  caption.textContent = 'Connection';
+  const button = createButton('', 'connect-button');
+  setFocusKey(button, 'connect-button');
+  connection.append(caption, button);
+
+  const status = document.createElement('div');
+  status.className = 'connection-status';
+  const messageLine = document.createElement('p');
+  messageLine.className = 'connection-status-message';
+  status.append(messageLine);
+  for (const line of detailLines) {
+    const detail = document.createElement('p');
+    detail.className = 'connection-status-detail';
+    detail.textContent = line;
+    status.append(detail);
+  }
+
+  // Typing changes the state without redrawing the list, so the button and the message follow in place.
+  const showState = () => {
+    const connected = timer.connectionState === 'connected';
+    button.textContent = connectButtonText(timer);
+    button.classList.toggle('is-connected', connected);
+    button.setAttribute('aria-pressed', String(connected));
+    messageLine.textContent = getConnectionMessageLine(timer);
+  };
+  showState();
+
+  const onSettingsChanged = () => {
+    if (timer.connectionState === 'connected' || timer.connectionState === 'connecting') {
+      // The timer is set idle whatever the shell answers.
+      bridge.invoke(kind.disconnectOperation, timer.id).catch(() => undefined);
+    }
+    timer.connectionState = 'idle';
+    timer.connectionMessage = SETTINGS_CHANGED_MESSAGE;
+    showState();
+    context.publish();
+  };
+
+  for (const setting of settings) {
+    const field = buildInputField(setting.label, setting.value, setting.options);
+    field.input.addEventListener('input', () => {
+      setting.apply(timer, field.input.value);
+      onSettingsChanged();
+    });
+    row.append(field.control);
+  }
+  row.append(connection);
+
+  const disconnect = () => {
+    bridge.invoke(kind.disconnectOperation, timer.id).then(
+      () => context.addLogEntry(`Disconnected "${timer.title}" from ${kind.systemName}`),
+      // A failed disconnect request is not the operator's business: the connector's records tell the state.
+      () => undefined,
+    );
+  };
+
+  const connect = () => {
+    timer.connectionState = 'connecting';
+    timer.connectionMessage = `Connecting to ${kind.systemName}...`;
+    context.render();
+    bridge.invoke(kind.connectOperation, kind.buildConnectPayload(timer)).then(
+      () => context.addLogEntry(`Connected "${timer.title}" to ${kind.systemName}`),
+      (error: unknown) => {
+        const text = getFailureText(error);
+        context.addLogEntry(text !== '' ? text : `Could not connect "${timer.title}" to ${kind.systemName}`);
+      },
+    );
+  };
+
+  // Never disabled: pressing Connect again while connecting starts a fresh attempt.
+  button.addEventListener('click', () => {
+    if (timer.connectionState === 'connected') disconnect();
+    else connect();
+  });
+
+  const grid = document.createElement('div');
+  grid.className = 'editor-grid editor-grid-1 connection-editor';
+  grid.append(row, status);
+  context.configArea.append(grid);
+}
