@@ -100,9 +100,10 @@ function installFakeBridge(): void {
   };
 }
 
-async function openControlWindow(viewport = { width: 1600, height: 900 }): Promise<Page> {
+async function openControlWindow(viewport = { width: 1600, height: 900 }, { pauseClock = false } = {}): Promise<Page> {
   context = await browser.newContext({ viewport });
   page = await context.newPage();
+  if (pauseClock) await page.clock.install();
   await page.route(`${ORIGIN}/**`, async (route) => {
     const path = new URL(route.request().url()).pathname;
     if (path === '/renderer.js') return route.fulfill({ status: 200, contentType: 'text/javascript', body: script });
@@ -120,6 +121,8 @@ async function openControlWindow(viewport = { width: 1600, height: 900 }): Promi
   // Start-up ends with the two log lines about the API and the display page.
   await page.waitForFunction(() => document.querySelectorAll('#log-list .log-entry').length >= 2);
   await page.locator('#preview-stage.is-ready').waitFor();
+  // Stops the runtime tick, so counts of publications and saves change only by what the test does.
+  if (pauseClock) await page.clock.pauseAt(Date.now() + 60_000);
   return page;
 }
 
@@ -165,7 +168,7 @@ async function timerIds(): Promise<string[]> {
 
 describe('display settings', () => {
   test('the panel starts collapsed and its button flips it, asking for a save', async () => {
-    await openControlWindow();
+    await openControlWindow(undefined, { pauseClock: true });
     await expect(page.locator('#display-settings-body').isHidden()).resolves.toBe(true);
     const saves = (await invocations()).filter((call) => call.operation === 'saveAppState').length;
     const publications = await publishedCount();
