@@ -49,6 +49,10 @@ export interface ControlPage {
   invocations(): Promise<{ operation: string; argument: unknown }[]>;
   logMessages(): Promise<string[]>;
   card(id: string): ReturnType<Page['locator']>;
+  /** Sends a bridge event (for example "qlabStatus") to the handlers the page registered. */
+  emit(event: string, payload: unknown): Promise<void>;
+  /** From now on the operation answers with this value, or fails with an error of this message. */
+  setAnswer(operation: string, answer: { value: unknown } | { error: string }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -95,6 +99,10 @@ export async function openControlPage(browser: Browser, options: OpenControlPage
     const invocations: { operation: string; argument: unknown }[] = [];
     win.__testPublished = published;
     win.__testInvocations = invocations;
+    const handlers: Record<string, ((payload: unknown) => void)[]> = {};
+    const failures: Record<string, string> = {};
+    win.__testHandlers = handlers;
+    win.__testFailures = failures;
     const answers: Record<string, unknown> = {
       loadAppState: null,
       saveAppState: null,
@@ -103,24 +111,28 @@ export async function openControlPage(browser: Browser, options: OpenControlPage
       getNdiStatus: { available: false, active: false, sourceName: 'ZELKOR Timer', width: 1920, height: 1080, frameRate: 25, error: '' },
       getHttpServerInfo: { port: 3892, host: '127.0.0.1', baseUrl: 'http://127.0.0.1:3892' },
     };
-    const ignore = () => undefined;
+    win.__testAnswers = answers;
+    const on = (event: string) => (handler: (payload: unknown) => void) => {
+      (handlers[event] ??= []).push(handler);
+    };
     win.zelkorBridge = {
       invoke: (operation: string, argument: unknown) => {
         invocations.push({ operation, argument: argument === undefined ? null : JSON.parse(JSON.stringify(argument)) });
+        if (operation in failures) return Promise.reject(new Error(failures[operation]));
         if (operation.startsWith('disconnect')) return Promise.resolve({ ok: true });
         if (operation in answers) return Promise.resolve(answers[operation]);
         return Promise.reject(new Error(`${operation} is not offered here`));
       },
       publishOutputState: (state: unknown) => published.push(JSON.parse(JSON.stringify(state))),
-      onOutputState: ignore,
-      onOutputWindowVisibility: ignore,
-      onQlabStatus: ignore,
-      onPixeraStatus: ignore,
-      onWatchoutStatus: ignore,
-      onDisguiseStatus: ignore,
-      onKeynoteStatus: ignore,
-      onPowerpointStatus: ignore,
-      onOscpointStatus: ignore,
+      onOutputState: on('outputState'),
+      onOutputWindowVisibility: on('outputWindowVisibility'),
+      onQlabStatus: on('qlabStatus'),
+      onPixeraStatus: on('pixeraStatus'),
+      onWatchoutStatus: on('watchoutStatus'),
+      onDisguiseStatus: on('disguiseStatus'),
+      onKeynoteStatus: on('keynoteStatus'),
+      onPowerpointStatus: on('powerpointStatus'),
+      onOscpointStatus: on('oscpointStatus'),
     };
   });
 
@@ -163,6 +175,24 @@ export async function openControlPage(browser: Browser, options: OpenControlPage
     logMessages: () =>
       page.evaluate(() => [...document.querySelectorAll('#log-list .log-message')].map((entry) => entry.textContent ?? '')),
     card: (id) => page.locator(`.timer-card-frame[data-timer-id="${id}"]`),
+    emit: (event, payload) =>
+      page.evaluate(
+        ([name, body]) => {
+          const handlers = (window as unknown as { __testHandlers: Record<string, ((payload: unknown) => void)[]> }).__testHandlers;
+          for (const handler of handlers[name] ?? []) handler(body);
+        },
+        [event, payload] as const,
+      ),
+    setAnswer: (operation, answer) =>
+      page.evaluate(
+        ([name, outcome]) => {
+          const win = window as unknown as { __testAnswers: Record<string, unknown>; __testFailures: Record<string, string> };
+          delete win.__testFailures[name];
+          if ('error' in outcome) win.__testFailures[name] = outcome.error;
+          else win.__testAnswers[name] = outcome.value;
+        },
+        [operation, answer] as const,
+      ),
     close: () => context.close(),
   };
 }
