@@ -161,5 +161,11 @@ describe.concurrent('Watchout timer card', () => {
       '"Screens": Watchout SSE connection lost.',
     ]);
     expect(await page.page.title()).not.toBe('1');
+
+    // A stream retrying by itself would come back to the old host: a new port closes it.
+    await page.emit('watchoutStatus', { ...lost, connectionState: 'reconnecting', message: 'Watchout SSE reconnecting: refused' });
+    await card.getByLabel('Port').fill('4000');
+    expect(await invocationsOf(page, 'disconnectWatchout')).toEqual([id]);
+    expect(await page.publishedTimer(id)).toMatchObject({ port: 4000, connectionState: 'idle' });
   });
 });

@@ -10,6 +10,9 @@ export const DEFAULT_CONNECTION_HOST = '127.0.0.1';
 export const SETTINGS_CHANGED_MESSAGE = 'Settings changed. Connect again.';
 export const NOT_CONNECTED_LINE = 'Not connected.';
 
+/** States in which the shell still holds a link that acts on its own. */
+const LIVE_STATES: ReadonlySet<string> = new Set(['connected', 'connecting', 'reconnecting']);
+
 type ConnectOperation = Extract<BridgeOperationName, `connect${string}`>;
 type DisconnectOperation = Extract<BridgeOperationName, `disconnect${string}`>;
 
@@ -105,10 +108,9 @@ export function renderConnectionEditor(
   showState();
 
   const onSettingsChanged = () => {
-    if (timer.connectionState === 'connected' || timer.connectionState === 'connecting') {
-      // The timer is set idle whatever the shell answers.
-      bridge.invoke(kind.disconnectOperation, timer.id).catch(() => undefined);
-    }
+    // A stream that retries by itself would come back with the old settings, so it is closed too. The timer is set
+    // idle whatever the shell answers.
+    if (LIVE_STATES.has(timer.connectionState)) bridge.invoke(kind.disconnectOperation, timer.id).catch(() => undefined);
     timer.connectionState = 'idle';
     timer.connectionMessage = SETTINGS_CHANGED_MESSAGE;
     showState();
