@@ -34,6 +34,9 @@ describe.concurrent('QLab timer card', () => {
     expect(await statusLines(card)).toContain('Connecting to QLab...');
     expect(await invocationsOf(page, 'connectQlab')).toEqual([{ id, host: '10.0.0.9', passcode: 's3cret' }]);
     await expect.poll(() => page.logMessages()).toContain('Connected "Band" to QLab');
+    // Still "connecting" until a record says otherwise, the button starts a fresh attempt.
+    await button(card, 'Connect').click();
+    expect(await invocationsOf(page, 'connectQlab')).toHaveLength(2);
 
     await page.emit('qlabStatus', {
       timerId: id,
