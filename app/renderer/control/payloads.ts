@@ -62,7 +62,8 @@ function readDurationPart(value: unknown): number | null {
   if (typeof value === 'string') {
     const trimmed = value.trim();
     if (trimmed === '') return 0;
-    return DECIMAL_NUMBER.test(trimmed) ? Number(trimmed) : null;
+    const number = DECIMAL_NUMBER.test(trimmed) ? Number(trimmed) : Number.NaN;
+    return Number.isFinite(number) ? number : null;
   }
   return null;
 }
@@ -74,7 +75,9 @@ export function normalizeDurationMs(payload: Payload, fieldName: string, fallbac
   const [hours, minutes, seconds] = DURATION_PART_FIELDS.map((field) => readDurationPart(payload[field]));
   if (hours === null || minutes === null || seconds === null) return fallback;
   if (!hasDurationParts(payload)) return fallback;
-  return Math.max(0, (hours * 3600 + minutes * 60 + seconds) * 1000);
+  const total = (hours * 3600 + minutes * 60 + seconds) * 1000;
+  // Parts too large for a number add up to no duration at all; the timer keeps a usable one.
+  return Number.isFinite(total) ? Math.max(0, total) : fallback;
 }
 
 function hostFrom(value: string): string {

@@ -51,6 +51,8 @@ describe('normalizeDurationMs', () => {
     ['no field at all gives the fallback', {}, FALLBACK],
     ['text in the field itself is ignored', { durationMs: '500' }, FALLBACK],
     ['text in the field falls through to the parts', { durationMs: '500', seconds: 2 }, 2000],
+    ['a text beyond any number gives the fallback', { seconds: '1e400' }, FALLBACK],
+    ['parts whose total overflows give the fallback', { hours: 1e308, minutes: 1e308 }, FALLBACK],
   ])('%s', (_name, payload, expected) => {
     expect(normalizeDurationMs(payload, 'durationMs', FALLBACK)).toBe(expected);
   });
