@@ -282,11 +282,17 @@ export function requestTimerDisconnect(context: ControlContext, timer: Timer): P
   );
 }
 
+/** A plain decimal number: amounts from 1e21 up are whole numbers, which JavaScript would write with an exponent. */
+function formatPlainAmount(amount: number): string {
+  return amount >= 1e21 ? BigInt(amount).toString() : String(amount);
+}
+
 function describeMinutes(minutes: unknown, title: string): string {
   const value = toFiniteNumber(minutes) ?? 0;
   const amount = Math.abs(value);
   const added = value > 0;
-  return `${added ? 'Added' : 'Removed'} ${amount} minute${amount === 1 ? '' : 's'} ${added ? 'to' : 'from'} "${title}" via API`;
+  const unit = `minute${amount === 1 ? '' : 's'}`;
+  return `${added ? 'Added' : 'Removed'} ${formatPlainAmount(amount)} ${unit} ${added ? 'to' : 'from'} "${title}" via API`;
 }
 
 type ActionHandler = (context: ControlContext, payload: Payload) => RemoteActionResult;

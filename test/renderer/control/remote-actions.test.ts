@@ -112,6 +112,9 @@ describe('actions that change a timer, log and render', () => {
     ['remove two minutes', 'adjust-timer-minutes', () => ({ id: countdown.id, minutes: -2 }), 'Removed 2 minutes from "Countdown" via API', () => {
       expect(countdown.initialDurationMs).toBe(180_000);
     }],
+    ['a huge amount is logged as a plain number', 'adjust-timer-minutes', () => ({ id: countdown.id, minutes: 1e21 }), 'Added 1000000000000000000000 minutes to "Countdown" via API', () => {
+      expect(countdown.initialDurationMs).toBe(300_000 + 6e25);
+    }],
     ['remove half a minute from a count-up', 'adjust-timer-minutes', () => ({ id: countUp.id, minutes: -0.5 }), 'Removed 0.5 minutes from "Count up" via API', () => {
       expect(countUp).toMatchObject({ initialCountUpMs: 0, accumulatedMs: 0 });
     }],
