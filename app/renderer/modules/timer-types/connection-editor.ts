@@ -22,6 +22,25 @@ export interface ConnectionKind {
   readonly connectOperation: ConnectOperation;
   readonly disconnectOperation: DisconnectOperation;
   buildConnectPayload(timer: Timer): ConnectPayload;
+  /** The status line while the request runs; "Connecting to {system}..." when not given. */
+  readonly connectingMessage?: string;
+  /** The log line of a successful connect; "Connected "{title}" to {system}" when not given. */
+  describeConnected?(timer: Timer, payload: ConnectPayload): string;
+  /** The log line of a failed connect that carries no message of its own. */
+  describeConnectFailure?(timer: Timer): string;
+}
+
+export interface ConnectionEditorHandle {
+  /** Replaces the status block's detail lines in place, for a setting that changes them without a redraw. */
+  showDetailLines(lines: readonly string[]): void;
+}
+
+/** What an editor shows besides its settings row and the text lines of its status block. */
+export interface ConnectionEditorExtras {
+  /** Controls between the settings row and the status block. */
+  readonly sections?: readonly HTMLElement[];
+  /** Elements at the end of the status block. */
+  readonly statusBlocks?: readonly HTMLElement[];
 }
 
 export interface ConnectionSetting {
@@ -69,7 +88,8 @@ export function renderConnectionEditor(
   kind: ConnectionKind,
   settings: readonly ConnectionSetting[],
   detailLines: readonly string[],
-): void {
+  extras: ConnectionEditorExtras = {},
+): ConnectionEditorHandle {
   const { timer, bridge } = context;
 
   const row = document.createElement('div');
@@ -90,12 +110,20 @@ export function renderConnectionEditor(
   const messageLine = document.createElement('p');
   messageLine.className = 'connection-status-message';
   status.append(messageLine);
-  for (const line of detailLines) {
-    const detail = document.createElement('p');
-    detail.className = 'connection-status-detail';
-    detail.textContent = line;
-    status.append(detail);
-  }
+  const statusBlocks = extras.statusBlocks ?? [];
+  status.append(...statusBlocks);
+  let details: HTMLElement[] = [];
+  const showDetailLines = (lines: readonly string[]) => {
+    for (const detail of details) detail.remove();
+    details = lines.map((line) => {
+      const detail = document.createElement('p');
+      detail.className = 'connection-status-detail';
+      detail.textContent = line;
+      return detail;
+    });
+    for (const detail of details) status.insertBefore(detail, statusBlocks[0] ?? null);
+  };
+  showDetailLines(detailLines);
 
   // Typing changes the state without redrawing the list, so the button and the message follow in place.
   const showState = () => {
@@ -137,13 +165,18 @@ export function renderConnectionEditor(
 
   const connect = () => {
     timer.connectionState = 'connecting';
-    timer.connectionMessage = `Connecting to ${kind.systemName}...`;
+    timer.connectionMessage = kind.connectingMessage ?? `Connecting to ${kind.systemName}...`;
     context.render();
-    bridge.invoke(kind.connectOperation, kind.buildConnectPayload(timer)).then(
-      () => context.addLogEntry(`Connected "${timer.title}" to ${kind.systemName}`),
+    const payload = kind.buildConnectPayload(timer);
+    bridge.invoke(kind.connectOperation, payload).then(
+      () =>
+        context.addLogEntry(
+          kind.describeConnected?.(timer, payload) ?? `Connected "${timer.title}" to ${kind.systemName}`,
+        ),
       (error: unknown) => {
         const text = getFailureText(error);
-        context.addLogEntry(text !== '' ? text : `Could not connect "${timer.title}" to ${kind.systemName}`);
+        const fallback = kind.describeConnectFailure?.(timer) ?? `Could not connect "${timer.title}" to ${kind.systemName}`;
+        context.addLogEntry(text !== '' ? text : fallback);
       },
     );
   };
@@ -156,6 +189,7 @@ export function renderConnectionEditor(
 
   const grid = document.createElement('div');
   grid.className = 'editor-grid editor-grid-1 connection-editor';
-  grid.append(row, status);
+  grid.append(row, ...(extras.sections ?? []), status);
   context.configArea.append(grid);
+  return { showDetailLines };
 }

@@ -204,7 +204,14 @@ export function formatRangePercentage(value: number): string {
   return `${Math.round(value * 100)}%`;
 }
 
-export function buildRangeField(label: string, value: number, min: number, max: number, step: number): RangeField {
+export function buildRangeField(
+  label: string,
+  value: number,
+  min: number,
+  max: number,
+  step: number,
+  formatValue: (value: number) => string = formatRangePercentage,
+): RangeField {
   const id = createFieldId();
   const control = document.createElement('div');
   control.className = 'field field-range';
@@ -221,7 +228,7 @@ export function buildRangeField(label: string, value: number, min: number, max: 
   valueLabel.className = 'range-value';
   valueLabel.htmlFor.add(id);
   const showValue = () => {
-    valueLabel.textContent = formatRangePercentage(Number(input.value));
+    valueLabel.textContent = formatValue(Number(input.value));
   };
   showValue();
   input.addEventListener('input', showValue);
