@@ -25,6 +25,8 @@ import {
 import { PRESET_HOLD_MS, clearSelectedTimerInputBuffer } from './control/state.js';
 import {
   registerStatusHandlers,
+  updateKeynoteTimerStatus,
+  updateOscpointTimerStatus,
   updateQlabTimerStatus,
   updateWatchoutTimerStatus,
   type StatusReducers,
@@ -129,6 +131,8 @@ context.view.renderLogs = (logs) => renderLogList(logList, logs);
 const statusReducers: StatusReducers = {
   qlab: updateQlabTimerStatus,
   watchout: updateWatchoutTimerStatus,
+  keynote: updateKeynoteTimerStatus,
+  oscpoint: updateOscpointTimerStatus,
 };
 registerStatusHandlers(context, statusReducers);
 bridge.onOutputWindowVisibility((visible) => context.view.syncSecondWindowButton(visible === true));

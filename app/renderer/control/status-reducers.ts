@@ -1,8 +1,9 @@
 // Routes the shell's connector status events to the reducer of their kind, which folds the record into its
 // timer and redraws or republishes. PowerPoint status goes through the Keynote reducer, which serves both.
 
-import type { ConnectionState, ConnectorStatusEvent, Timer, TimerType } from '../../contracts.js';
+import type { ConnectionState, ConnectorStatusEvent, PresentationVideo, Timer, TimerType } from '../../contracts.js';
 import { formatSecondsDuration } from '../modules/timer-core.js';
+import { getPresentationStatusLines, KEYNOTE_SYSTEM, POWERPOINT_SYSTEM } from '../modules/timer-types/keynote.js';
 import { getQlabStatusLines } from '../modules/timer-types/qlab.js';
 import { addLogEntry } from './runtime.js';
 import { findTimerById, type ControlContext } from './state.js';
@@ -136,5 +137,119 @@ export const updateWatchoutTimerStatus: StatusReducer = (context, timerId, recor
   // The delta is left out: it moves with every event and reaches the output by publishing.
   const cardChanged = differs(timer, shown);
   Object.assign(timer, shown, { watchoutDeltaMs: readNumber(record.watchoutDeltaMs) } satisfies Partial<Timer>);
+  finishStatus(context, cardChanged);
+};
+
+// ---------------------------------------------------------------------------
+// Keynote, PowerPoint and OSCPoint
+// ---------------------------------------------------------------------------
+
+function hasField(record: ConnectorStatusEvent, field: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, field);
+}
+
+/** The record's value when it is of the field's kind, else the timer's current one. */
+function keptText(record: ConnectorStatusEvent, field: string, current: string): string {
+  const value = record[field];
+  return typeof value === 'string' ? value : current;
+}
+
+function keptState(record: ConnectorStatusEvent, current: ConnectionState): ConnectionState {
+  const value = record.connectionState;
+  return typeof value === 'string' && CONNECTION_STATES.has(value) ? (value as ConnectionState) : current;
+}
+
+/** A number when the record gives one, none when it has the field with anything else, unchanged without it. */
+function clearedNumber(record: ConnectorStatusEvent, field: string, current: number | null): number | null {
+  if (!hasField(record, field)) return current;
+  return readNumber(record[field]);
+}
+
+function listOf<T>(value: unknown): T[] | null {
+  return Array.isArray(value) ? [...(value as T[])] : null;
+}
+
+/** The first of the two fields that holds a list; empty when either is there without one; else unchanged. */
+function videoList(record: ConnectorStatusEvent, first: string, second: string, current: PresentationVideo[]): PresentationVideo[] {
+  const list = listOf<PresentationVideo>(record[first]) ?? listOf<PresentationVideo>(record[second]);
+  if (list) return list;
+  return hasField(record, first) || hasField(record, second) ? [] : current;
+}
+
+function snapshotVideoData(record: ConnectorStatusEvent, current: Timer['powerpointSnapshotVideoData']) {
+  if (!hasField(record, 'powerpointSnapshotVideoData')) return current;
+  const value = record.powerpointSnapshotVideoData;
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+const sameJson = (left: unknown, right: unknown) => JSON.stringify(left) === JSON.stringify(right);
+
+function presentationStatusLinesOf(timer: Timer): string {
+  const system = timer.type === 'powerpoint' ? POWERPOINT_SYSTEM : KEYNOTE_SYSTEM;
+  return getPresentationStatusLines(timer, system, formatSecondsDuration).join('\n');
+}
+
+/** Serves the Keynote and the PowerPoint status events: both report the same record. */
+export const updateKeynoteTimerStatus: StatusReducer = (context, timerId, record) => {
+  const timer = findTimerById(context, timerId);
+  if (!timer || (timer.type !== 'keynote' && timer.type !== 'powerpoint')) return;
+  const shown = {
+    connectionState: keptState(record, timer.connectionState),
+    connectionMessage: keptText(record, 'message', timer.connectionMessage),
+    presentationName: keptText(record, 'presentationName', timer.presentationName),
+    presentationState: keptText(record, 'presentationState', timer.presentationState),
+    currentSlide: clearedNumber(record, 'currentSlide', timer.currentSlide),
+    totalSlides: clearedNumber(record, 'totalSlides', timer.totalSlides),
+    hasVideo: typeof record.hasVideo === 'boolean' ? record.hasVideo : timer.hasVideo,
+    currentVideoName: keptText(record, 'currentVideoName', timer.currentVideoName),
+    nextVideoSlideNumber: clearedNumber(record, 'nextVideoSlideNumber', timer.nextVideoSlideNumber),
+    keynoteError: keptText(record, 'keynoteError', timer.keynoteError),
+  } satisfies Partial<Timer>;
+  const lists = {
+    presentationVideos: videoList(record, 'presentationVideos', 'powerpointVideos', timer.presentationVideos),
+    powerpointVideos: videoList(record, 'powerpointVideos', 'presentationVideos', timer.powerpointVideos),
+    powerpointSnapshotVideoData: snapshotVideoData(record, timer.powerpointSnapshotVideoData),
+    keynoteWarnings: hasField(record, 'keynoteWarnings')
+      ? (listOf<string>(record.keynoteWarnings) ?? [])
+      : timer.keynoteWarnings,
+  } satisfies Partial<Timer>;
+  let cardChanged =
+    differs(timer, shown) ||
+    (Object.keys(lists) as (keyof typeof lists)[]).some((field) => !sameJson(timer[field], lists[field]));
+  const linesBefore = presentationStatusLinesOf(timer);
+  Object.assign(timer, shown, lists, {
+    keynoteVideoDurationSeconds: clearedNumber(record, 'keynoteVideoDurationSeconds', timer.keynoteVideoDurationSeconds),
+    keynoteVideoStartedAt: clearedNumber(record, 'keynoteVideoStartedAt', timer.keynoteVideoStartedAt),
+  } satisfies Partial<Timer>);
+  if (!timer.hasVideo) {
+    timer.currentVideoName = '';
+    timer.keynoteVideoDurationSeconds = null;
+    timer.keynoteVideoStartedAt = null;
+  }
+  // A new start time only moves the countdown, which reaches the output by publishing; a new length can change
+  // what the card's status block says (the duration line, whether the video counts down).
+  cardChanged ||= presentationStatusLinesOf(timer) !== linesBefore;
+  finishStatus(context, cardChanged);
+};
+
+export const updateOscpointTimerStatus: StatusReducer = (context, timerId, record) => {
+  const timer = findTimerOfType(context, timerId, 'oscpoint');
+  if (!timer) return;
+  const shown = {
+    connectionState: keptState(record, timer.connectionState),
+    connectionMessage: keptText(record, 'message', timer.connectionMessage),
+    oscpointPresentationName: keptText(record, 'oscpointPresentationName', timer.oscpointPresentationName),
+    oscpointSlideshowState: keptText(record, 'oscpointSlideshowState', timer.oscpointSlideshowState),
+    oscpointCurrentSlide: clearedNumber(record, 'oscpointCurrentSlide', timer.oscpointCurrentSlide),
+    oscpointTotalSlides: clearedNumber(record, 'oscpointTotalSlides', timer.oscpointTotalSlides),
+    oscpointMediaState: keptText(record, 'oscpointMediaState', timer.oscpointMediaState),
+  } satisfies Partial<Timer>;
+  // The media times move with every message and are not on the card.
+  const cardChanged = differs(timer, shown);
+  Object.assign(timer, shown, {
+    oscpointMediaDurationMs: clearedNumber(record, 'oscpointMediaDurationMs', timer.oscpointMediaDurationMs),
+    oscpointMediaRemainingMs: clearedNumber(record, 'oscpointMediaRemainingMs', timer.oscpointMediaRemainingMs),
+    oscpointMediaPositionMs: clearedNumber(record, 'oscpointMediaPositionMs', timer.oscpointMediaPositionMs),
+  } satisfies Partial<Timer>);
   finishStatus(context, cardChanged);
 };

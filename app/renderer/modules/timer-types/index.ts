@@ -6,7 +6,9 @@ import { renderCountdownTimerControls } from './countdown.js';
 import { renderCountdownToTimeTimerControls } from './countdown-to-time.js';
 import { renderCurrentTimeTimerControls } from './current-time.js';
 import type { TimerEditor } from './editor.js';
+import { renderKeynoteTimerControls, renderPowerpointTimerControls } from './keynote.js';
 import { renderMessageTimerControls } from './message.js';
+import { renderOscpointTimerControls } from './oscpoint.js';
 import { renderQlabTimerControls } from './qlab.js';
 import { renderWatchoutTimerControls } from './watchout.js';
 
@@ -20,6 +22,9 @@ export const TIMER_EDITORS: Readonly<Partial<Record<TimerType, TimerEditor>>> = 
   message: renderMessageTimerControls,
   qlab: renderQlabTimerControls,
   watchout: renderWatchoutTimerControls,
+  keynote: renderKeynoteTimerControls,
+  powerpoint: renderPowerpointTimerControls,
+  oscpoint: renderOscpointTimerControls,
 };
 
 export function getTimerEditor(type: TimerType): TimerEditor | null {
