@@ -1,7 +1,8 @@
 // Start-up of the control page: restore the saved rundown (or create the default one), draw and publish, and
 // bring the output buttons and the output window back to where they were.
 
-import type { AppState, NdiStatus, ServerInfo } from '../../contracts.js';
+import type { AppState, NdiStatus, ServerInfo, Timer } from '../../contracts.js';
+import { createTimerId } from '../modules/timer-core.js';
 import { restorePersistedState, type RestoredControlState } from './persisted-control-state.js';
 import { addLogEntry, initializeDefaultTimers, syncNdiButton } from './runtime.js';
 import { NDI_STATUS_LOAD_ERROR, type ControlContext } from './state.js';
@@ -46,6 +47,19 @@ async function loadNdiStatus(context: ControlContext): Promise<Partial<NdiStatus
   }
 }
 
+/**
+ * Remote actions run from page load on, so a caller may have created timers while the saved state was still
+ * loading; the restore replaces the list, and those timers would be lost after their creation was answered.
+ */
+function keepTimersAddedDuringStartup(context: ControlContext, added: readonly Timer[]): void {
+  const { state } = context;
+  for (const timer of added) {
+    if (state.timers.some((other) => other.id === timer.id)) timer.id = createTimerId();
+    state.timers.push(timer);
+  }
+  if (state.selectedTimerId === null && state.timers.length > 0) state.selectedTimerId = state.timers[0].id;
+}
+
 export async function bootstrapApp(context: ControlContext): Promise<void> {
   const { view, bridge } = context;
   let watchingPreview = false;
@@ -53,7 +67,10 @@ export async function bootstrapApp(context: ControlContext): Promise<void> {
     view.renderLogs(context.state.logs);
     view.syncSettingsPanelCollapsedState(context.state.isSettingsPanelCollapsed);
 
-    const restored: RestoredControlState | null = restorePersistedState(context, await loadSavedState(context));
+    const saved = await loadSavedState(context);
+    const addedDuringStartup = [...context.state.timers];
+    const restored: RestoredControlState | null = restorePersistedState(context, saved);
+    if (restored) keepTimersAddedDuringStartup(context, addedDuringStartup);
     if (restored) view.syncSettingsPanelCollapsedState(context.state.isSettingsPanelCollapsed);
     initializeDefaultTimers(context);
     context.render();

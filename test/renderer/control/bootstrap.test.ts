@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BridgeOperations } from '../../../app/contracts.js';
 import { bootstrapApp, getServerReadyMessages } from '../../../app/renderer/control/bootstrap.js';
+import { handleApiAction } from '../../../app/renderer/control/remote-actions.js';
 import { createFakePage } from './fake-page.js';
 
 const NOW = Date.UTC(2026, 0, 5, 10, 0, 0, 500);
@@ -87,6 +88,18 @@ describe('bootstrapApp', () => {
     });
     expect(page.view.argsOf('syncSecondWindowButton')).toEqual([[false], [true]]);
     expect(page.bridge.published[0].timers.map((timer) => timer.title)).toEqual(['Notes', 'Talk']);
+  });
+
+  test('a timer created remotely while the saved state loads stays, after the restored ones', async () => {
+    let releaseLoad: (state: unknown) => void = () => undefined;
+    const page = createFakePage({ loadAppState: () => new Promise((resolve) => (releaseLoad = resolve)) });
+    const started = bootstrapApp(page.context);
+    const created = handleApiAction(page.context, { action: 'create-timer', payload: { type: 'message', title: 'Doors' } }) as { timer: { id: string } };
+    releaseLoad(SAVED_STATE);
+    await started;
+    expect(page.context.state.timers.map((timer) => timer.id)).toEqual(['a', 'b', created.timer.id]);
+    expect(page.context.state.selectedTimerId).toBe('b');
+    expect(page.bridge.published.at(-1)!.timers.map((timer) => timer.title)).toEqual(['Notes', 'Talk', 'Doors']);
   });
 
   test('an output window that is already visible is not asked again', async () => {
