@@ -25,8 +25,10 @@ import {
 import { PRESET_HOLD_MS, clearSelectedTimerInputBuffer } from './control/state.js';
 import {
   registerStatusHandlers,
+  updateDisguiseTimerStatus,
   updateKeynoteTimerStatus,
   updateOscpointTimerStatus,
+  updatePixeraTimerStatus,
   updateQlabTimerStatus,
   updateWatchoutTimerStatus,
   type StatusReducers,
@@ -130,7 +132,9 @@ context.view.renderLogs = (logs) => renderLogList(logList, logs);
 // Shell events. Connector kinds add their reducers here as they land.
 const statusReducers: StatusReducers = {
   qlab: updateQlabTimerStatus,
+  pixera: updatePixeraTimerStatus,
   watchout: updateWatchoutTimerStatus,
+  disguise: updateDisguiseTimerStatus,
   keynote: updateKeynoteTimerStatus,
   oscpoint: updateOscpointTimerStatus,
 };

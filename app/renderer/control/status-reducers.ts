@@ -1,8 +1,16 @@
 // Routes the shell's connector status events to the reducer of their kind, which folds the record into its
 // timer and redraws or republishes. PowerPoint status goes through the Keynote reducer, which serves both.
 
-import type { ConnectionState, ConnectorStatusEvent, PresentationVideo, Timer, TimerType } from '../../contracts.js';
+import type {
+  ConnectionState,
+  ConnectorStatusEvent,
+  DisguiseTrack,
+  PresentationVideo,
+  Timer,
+  TimerType,
+} from '../../contracts.js';
 import { formatSecondsDuration } from '../modules/timer-core.js';
+import { getDisguiseStatusLines } from '../modules/timer-types/disguise.js';
 import { getPresentationStatusLines, KEYNOTE_SYSTEM, POWERPOINT_SYSTEM } from '../modules/timer-types/keynote.js';
 import { getQlabStatusLines } from '../modules/timer-types/qlab.js';
 import { addLogEntry } from './runtime.js';
@@ -137,6 +145,111 @@ export const updateWatchoutTimerStatus: StatusReducer = (context, timerId, recor
   // The delta is left out: it moves with every event and reaches the output by publishing.
   const cardChanged = differs(timer, shown);
   Object.assign(timer, shown, { watchoutDeltaMs: readNumber(record.watchoutDeltaMs) } satisfies Partial<Timer>);
+  finishStatus(context, cardChanged);
+};
+
+// ---------------------------------------------------------------------------
+// Pixera and disguise
+// ---------------------------------------------------------------------------
+
+function readCount(value: unknown): number {
+  return readNumber(value) ?? 0;
+}
+
+export const updatePixeraTimerStatus: StatusReducer = (context, timerId, record) => {
+  const timer = findTimerOfType(context, timerId, 'pixera');
+  if (!timer) return;
+  // The running time is compared too: the card redraws once per poll while a timeline counts down.
+  const shown = {
+    connectionState: readState(record.connectionState),
+    connectionMessage: readText(record.message),
+    currentClipHandle: readText(record.currentClipHandle),
+    currentClipName: readText(record.currentClipName),
+    currentLayerName: readText(record.currentLayerName),
+    currentTimelineName: readText(record.currentTimelineName),
+    pixeraElapsedSeconds: readNumber(record.elapsedSeconds),
+    pixeraDurationSeconds: readNumber(record.durationSeconds),
+    pixeraMonitoringValueIsRaw: record.monitoringValueIsRaw === true,
+    pixeraTimelineCount: readCount(record.timelineCount),
+    pixeraPlayingTimelineCount: readCount(record.playingTimelineCount),
+    pixeraLayerCount: readCount(record.layerCount),
+    pixeraPlayingLayerCount: readCount(record.playingLayerCount),
+    pixeraLayerWithCurrentClipCount: readCount(record.layerWithCurrentClipCount),
+  } satisfies Partial<Timer>;
+  const cardChanged = differs(timer, shown);
+  Object.assign(timer, shown, {
+    pixeraClipIsRunning: record.clipIsRunning === true,
+    pixeraPlayMode: readNumber(record.playMode),
+  } satisfies Partial<Timer>);
+  finishStatus(context, cardChanged);
+};
+
+function readTrack(value: unknown): DisguiseTrack | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const track = value as Record<string, unknown>;
+  return {
+    uid: readText(track.uid),
+    name: readText(track.name),
+    length: readNumber(track.length),
+    expression: readText(track.expression),
+  };
+}
+
+function sameTracks(left: readonly DisguiseTrack[], right: readonly DisguiseTrack[]): boolean {
+  return (
+    left.length === right.length &&
+    left.every(
+      (track, index) =>
+        track.uid === right[index]!.uid &&
+        track.name === right[index]!.name &&
+        track.length === right[index]!.length &&
+        track.expression === right[index]!.expression,
+    )
+  );
+}
+
+const disguiseStatusLinesOf = (timer: Timer) => getDisguiseStatusLines(timer, formatSecondsDuration).join('\n');
+
+export const updateDisguiseTimerStatus: StatusReducer = (context, timerId, record) => {
+  const timer = findTimerOfType(context, timerId, 'disguise');
+  if (!timer) return;
+  // What the operator chose and what the session offers stay when a record does not tell them (the "connecting"
+  // record carries none of them).
+  const objectPath = readText(record.objectPath);
+  const selectedTrackExpression = readText(record.selectedTrackExpression);
+  const tracks = Array.isArray(record.availableTracks)
+    ? record.availableTracks.map(readTrack).filter((track): track is DisguiseTrack => track !== null)
+    : null;
+  const currentTracks = Array.isArray(timer.disguiseAvailableTracks) ? timer.disguiseAvailableTracks : [];
+  const shown = {
+    connectionState: readState(record.connectionState),
+    connectionMessage: readText(record.message),
+    disguiseObjectPath: objectPath !== '' ? objectPath : timer.disguiseObjectPath,
+    disguiseSelectedTrackExpression:
+      selectedTrackExpression !== '' ? selectedTrackExpression : timer.disguiseSelectedTrackExpression,
+    disguiseFollowActiveTrack:
+      typeof record.followActiveTrack === 'boolean' ? record.followActiveTrack : timer.disguiseFollowActiveTrack,
+    disguiseActiveTransportName: readText(record.activeTransportName),
+    disguiseActiveTransportPlayMode: readText(record.activeTransportPlayMode),
+    disguiseActiveTrackName: readText(record.activeTrackName),
+    disguiseActiveTrackExpression: readText(record.activeTrackExpression),
+    disguiseActiveTransportIsPlaying: record.activeTransportIsPlaying === true,
+    disguiseTrackName: readText(record.trackName),
+    disguisePlayMode: readText(record.playMode),
+  } satisfies Partial<Timer>;
+  let cardChanged = differs(timer, shown) || (tracks !== null && !sameTracks(currentTracks, tracks));
+  const linesBefore = disguiseStatusLinesOf(timer);
+  Object.assign(timer, shown, {
+    disguiseAvailableTracks: tracks ?? currentTracks,
+    disguiseElapsedSeconds: readNumber(record.elapsedSeconds),
+    disguiseDurationSeconds: readNumber(record.durationSeconds),
+    disguiseCurrentBeat: readNumber(record.currentBeat),
+    disguiseTrackLengthBeats: readNumber(record.trackLengthBeats),
+    // No connector record carries it; it is cleared like the other live values.
+    disguiseIsRunning: record.isRunning === true,
+  } satisfies Partial<Timer>);
+  // The track's length is on the card too; the elapsed time is not.
+  cardChanged ||= disguiseStatusLinesOf(timer) !== linesBefore;
   finishStatus(context, cardChanged);
 };
 

@@ -28,6 +28,8 @@ export interface ConnectionKind {
   describeConnected?(timer: Timer, payload: ConnectPayload): string;
   /** The log line of a failed connect that carries no message of its own. */
   describeConnectFailure?(timer: Timer): string;
+  /** Runs when the shell has answered a connect with success, before the log line. */
+  onConnected?(context: TimerEditorContext): void;
 }
 
 export interface ConnectionEditorHandle {
@@ -59,6 +61,23 @@ export function isNonEmptyText(value: unknown): value is string {
 export function getConnectHost(timer: Pick<Timer, 'ipAddress'>): string {
   const host = typeof timer.ipAddress === 'string' ? timer.ipAddress.trim() : '';
   return host === '' ? DEFAULT_CONNECTION_HOST : host;
+}
+
+/** The port a connect request carries: the timer's, or the system's default when it has none. */
+export function getConnectPort(port: unknown, defaultPort: number): number {
+  return typeof port === 'number' && Number.isFinite(port) && port > 0 ? port : defaultPort;
+}
+
+/** A port field's text as a port: the default for 0 or no number, others held to the TCP range as whole numbers. */
+export function parsePortText(text: string, defaultPort: number): number {
+  const value = text.trim() === '' ? Number.NaN : Number(text);
+  if (!Number.isFinite(value) || value === 0) return defaultPort;
+  return Math.min(65535, Math.max(1, Math.round(value)));
+}
+
+/** A whole-number port field showing the system's default port as its placeholder. */
+export function portFieldOptions(defaultPort: number): InputFieldOptions {
+  return { type: 'number', placeholder: String(defaultPort), min: 1, max: 65535, step: 1 };
 }
 
 /** The first line of the status block. */
@@ -169,10 +188,12 @@ export function renderConnectionEditor(
     context.render();
     const payload = kind.buildConnectPayload(timer);
     bridge.invoke(kind.connectOperation, payload).then(
-      () =>
+      () => {
+        kind.onConnected?.(context);
         context.addLogEntry(
           kind.describeConnected?.(timer, payload) ?? `Connected "${timer.title}" to ${kind.systemName}`,
-        ),
+        );
+      },
       (error: unknown) => {
         const text = getFailureText(error);
         const fallback = kind.describeConnectFailure?.(timer) ?? `Could not connect "${timer.title}" to ${kind.systemName}`;

@@ -5,10 +5,12 @@ import { renderCountUpTimerControls } from './count-up.js';
 import { renderCountdownTimerControls } from './countdown.js';
 import { renderCountdownToTimeTimerControls } from './countdown-to-time.js';
 import { renderCurrentTimeTimerControls } from './current-time.js';
+import { renderDisguiseTimerControls } from './disguise.js';
 import type { TimerEditor } from './editor.js';
 import { renderKeynoteTimerControls, renderPowerpointTimerControls } from './keynote.js';
 import { renderMessageTimerControls } from './message.js';
 import { renderOscpointTimerControls } from './oscpoint.js';
+import { renderPixeraTimerControls } from './pixera.js';
 import { renderQlabTimerControls } from './qlab.js';
 import { renderWatchoutTimerControls } from './watchout.js';
 
@@ -22,6 +24,8 @@ export const TIMER_EDITORS: Readonly<Partial<Record<TimerType, TimerEditor>>> = 
   message: renderMessageTimerControls,
   qlab: renderQlabTimerControls,
   watchout: renderWatchoutTimerControls,
+  pixera: renderPixeraTimerControls,
+  disguise: renderDisguiseTimerControls,
   keynote: renderKeynoteTimerControls,
   powerpoint: renderPowerpointTimerControls,
   oscpoint: renderOscpointTimerControls,

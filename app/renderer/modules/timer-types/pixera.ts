@@ -1,0 +1,109 @@
+// Editor of a Pixera timer: host and API port, the connect button, and what the connection reports about the
+// monitored timelines.
+
+import type { Timer } from '../../../contracts.js';
+import {
+  getConnectHost,
+  getConnectionMessageLine,
+  getConnectPort,
+  isNonEmptyText,
+  parsePortText,
+  portFieldOptions,
+  renderConnectionEditor,
+  type ConnectionKind,
+  type ConnectionSetting,
+} from './connection-editor.js';
+import type { TimerEditorContext } from './editor.js';
+
+export const DEFAULT_PIXERA_PORT = 1400;
+export const PIXERA_CONNECTED_MESSAGE = 'Connected to Pixera';
+
+export type PixeraStatusFields = Pick<
+  Timer,
+  | 'connectionState'
+  | 'connectionMessage'
+  | 'currentTimelineName'
+  | 'pixeraTimelineCount'
+  | 'pixeraPlayingTimelineCount'
+  | 'pixeraLayerCount'
+  | 'pixeraPlayingLayerCount'
+  | 'pixeraLayerWithCurrentClipCount'
+>;
+
+function countOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The counts line, shown only while connected. */
+export function getPixeraDiagnosticsLine(timer: PixeraStatusFields): string | null {
+  if (timer.connectionState !== 'connected') return null;
+  return [
+    `Timelines: ${countOf(timer.pixeraTimelineCount)}`,
+    `Playing timelines: ${countOf(timer.pixeraPlayingTimelineCount)}`,
+    `Layers: ${countOf(timer.pixeraLayerCount)}`,
+    `Playing layers: ${countOf(timer.pixeraPlayingLayerCount)}`,
+    `Current clips: ${countOf(timer.pixeraLayerWithCurrentClipCount)}`,
+  ].join(' | ');
+}
+
+export function getPixeraTimelineLine(timer: PixeraStatusFields): string | null {
+  return isNonEmptyText(timer.currentTimelineName) ? `Last seen Timeline: ${timer.currentTimelineName}` : null;
+}
+
+/** The status block, message line first. */
+export function getPixeraStatusLines(timer: PixeraStatusFields): string[] {
+  return [getConnectionMessageLine(timer), getPixeraDiagnosticsLine(timer), getPixeraTimelineLine(timer)].filter(
+    (line): line is string => line !== null,
+  );
+}
+
+const PIXERA_CONNECTION: ConnectionKind = {
+  systemName: 'Pixera',
+  connectOperation: 'connectPixera',
+  disconnectOperation: 'disconnectPixera',
+  buildConnectPayload: (timer) => ({
+    id: timer.id,
+    host: getConnectHost(timer),
+    port: getConnectPort(timer.port, DEFAULT_PIXERA_PORT),
+  }),
+  // The connect answers after the first poll, so the link is known to be up; the next poll's record replaces this.
+  onConnected: ({ timer, render }) => {
+    timer.connectionState = 'connected';
+    timer.connectionMessage = PIXERA_CONNECTED_MESSAGE;
+    render();
+  },
+};
+
+export function renderPixeraTimerControls(context: TimerEditorContext): void {
+  const { timer } = context;
+  const settings: ConnectionSetting[] = [
+    {
+      label: 'IP address',
+      value: typeof timer.ipAddress === 'string' ? timer.ipAddress : '',
+      options: { placeholder: '127.0.0.1' },
+      apply: (target, text) => {
+        target.ipAddress = text;
+      },
+    },
+    {
+      label: 'Port',
+      value: String(getConnectPort(timer.port, DEFAULT_PIXERA_PORT)),
+      options: portFieldOptions(DEFAULT_PIXERA_PORT),
+      apply: (target, text) => {
+        target.port = parsePortText(text, DEFAULT_PIXERA_PORT);
+      },
+    },
+  ];
+  const diagnostics = getPixeraDiagnosticsLine(timer);
+  const timeline = getPixeraTimelineLine(timer);
+  const statusBlocks: HTMLElement[] = [];
+  if (timeline !== null) {
+    const line = document.createElement('p');
+    line.className = 'connection-status-detail connection-status-emphasis';
+    line.textContent = timeline;
+    statusBlocks.push(line);
+  }
+  renderConnectionEditor(context, PIXERA_CONNECTION, settings, diagnostics === null ? [] : [diagnostics], {
+    statusBlocks,
+  });
+}
