@@ -1,7 +1,10 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ConnectorStatusEvent, Timer } from '../../../app/contracts.js';
 import {
   isWatchoutSseDisconnectMessage,
+  registerStatusHandlers,
+  updateKeynoteTimerStatus,
+  updateOscpointTimerStatus,
   updateQlabTimerStatus,
   updateWatchoutTimerStatus,
 } from '../../../app/renderer/control/status-reducers.js';
@@ -255,6 +258,264 @@ describe('records that belong to no timer of the kind', () => {
     const reducer = kind === 'qlab' ? updateQlabTimerStatus : updateWatchoutTimerStatus;
     const stray = { ...record(timer, COUNTING), timerId: 'gone' };
     expect(outcome(() => reducer(page.context, 'gone', stray))).toBe('none');
+    expect(JSON.stringify(page.context.state)).toBe(before);
+  });
+});
+
+/** A whole second, so that the runtime ticks land at known moments. */
+const NOW = 1_700_000_000_000;
+
+function publishedOf(timer: Timer) {
+  return page.bridge.published.at(-1)!.timers.find((candidate) => candidate.id === timer.id)!;
+}
+
+const VIDEOS = [
+  { slideNumber: 3, name: 'Intro.mov', durationSeconds: 20 },
+  { slideNumber: 7, name: 'Demo.mp4', durationSeconds: 95.5 },
+];
+
+const PRESENTING: Partial<ConnectorStatusEvent> = {
+  connected: true,
+  connectionState: 'connected',
+  message: 'Connected to ZELKOR Listener.',
+  presentationName: 'Keynote 2025',
+  presentationState: 'playing',
+  currentSlide: 3,
+  totalSlides: 12,
+  hasVideo: true,
+  currentVideoName: 'Intro.mov',
+  presentationVideos: VIDEOS,
+  nextVideoSlideNumber: 7,
+  keynoteVideoDurationSeconds: 20,
+  keynoteVideoStartedAt: NOW,
+  keynoteWarnings: [],
+  keynoteError: '',
+};
+
+describe('updateKeynoteTimerStatus', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test('a playing slide video counts down on the output, published every second until it is cleared', () => {
+    const timer = addTimer('keynote');
+    expect(outcome(() => updateKeynoteTimerStatus(page.context, timer.id, record(timer, PRESENTING)))).toBe('render');
+    expect(timer).toMatchObject({
+      connectionState: 'connected',
+      connectionMessage: 'Connected to ZELKOR Listener.',
+      presentationName: 'Keynote 2025',
+      presentationState: 'playing',
+      currentSlide: 3,
+      totalSlides: 12,
+      hasVideo: true,
+      currentVideoName: 'Intro.mov',
+      presentationVideos: VIDEOS,
+      powerpointVideos: VIDEOS,
+      nextVideoSlideNumber: 7,
+      keynoteVideoDurationSeconds: 20,
+      keynoteVideoStartedAt: NOW,
+    });
+    expect([publishedOf(timer).value, publishedOf(timer).title]).toEqual(['0:20', 'Intro.mov']);
+
+    // No record arrives meanwhile: the page's own tick publishes the falling time.
+    vi.advanceTimersByTime(5_000);
+    expect(publishedOf(timer).value).toBe('0:15');
+
+    const cleared = { ...PRESENTING, hasVideo: false, currentVideoName: '', keynoteVideoDurationSeconds: null, keynoteVideoStartedAt: null };
+    expect(outcome(() => updateKeynoteTimerStatus(page.context, timer.id, record(timer, cleared)))).toBe('render');
+    expect([publishedOf(timer).value, publishedOf(timer).title]).toEqual(['No video on this slide', 'Next video is on slide 7']);
+    // Nothing counts any more: the page stops ticking.
+    const stopped = page.bridge.published.length;
+    vi.advanceTimersByTime(5_000);
+    expect(page.bridge.published.length).toBe(stopped);
+  });
+
+  test.each<[string, Partial<Timer>, Record<string, unknown>, Partial<Timer>]>([
+    ['a slide that is null clears it', { currentSlide: 4 }, { currentSlide: null }, { currentSlide: null }],
+    ['a slide sent as text clears it', { currentSlide: 4 }, { currentSlide: '7' }, { currentSlide: null }],
+    ['a record without the slide keeps it', { currentSlide: 4, totalSlides: 9 }, {}, { currentSlide: 4, totalSlides: 9 }],
+    [
+      'texts and booleans of the wrong kind keep the current values',
+      { connectionState: 'connected', connectionMessage: 'Up', presentationName: 'Deck', hasVideo: true, currentVideoName: 'A' },
+      { connectionState: 7, message: null, presentationName: ['x'], hasVideo: 'yes', currentVideoName: 3 },
+      { connectionState: 'connected', connectionMessage: 'Up', presentationName: 'Deck', hasVideo: true, currentVideoName: 'A' },
+    ],
+    [
+      'no video on the slide clears its name, length and start even when the record carries them',
+      { hasVideo: true, currentVideoName: 'A' },
+      { hasVideo: false, currentVideoName: 'B', keynoteVideoDurationSeconds: 30, keynoteVideoStartedAt: NOW },
+      { hasVideo: false, currentVideoName: '', keynoteVideoDurationSeconds: null, keynoteVideoStartedAt: null },
+    ],
+    [
+      'only a PowerPoint list fills both lists',
+      {},
+      { powerpointVideos: VIDEOS },
+      { presentationVideos: VIDEOS, powerpointVideos: VIDEOS },
+    ],
+    [
+      'a list of the wrong kind empties both',
+      { presentationVideos: VIDEOS, powerpointVideos: VIDEOS },
+      { presentationVideos: 'none' },
+      { presentationVideos: [], powerpointVideos: [] },
+    ],
+    [
+      'a record without lists keeps them',
+      { presentationVideos: VIDEOS, powerpointVideos: VIDEOS, keynoteWarnings: ['Slow disk'] },
+      {},
+      { presentationVideos: VIDEOS, powerpointVideos: VIDEOS, keynoteWarnings: ['Slow disk'] },
+    ],
+    ['warnings of the wrong kind empty them', { keynoteWarnings: ['Slow disk'] }, { keynoteWarnings: 'x' }, { keynoteWarnings: [] }],
+    [
+      'the diagnostic record is taken, and cleared by a null',
+      { powerpointSnapshotVideoData: { debugVideoShapes: [1] } },
+      { powerpointSnapshotVideoData: null },
+      { powerpointSnapshotVideoData: null },
+    ],
+    [
+      'a record without the diagnostic record keeps it',
+      { powerpointSnapshotVideoData: { debugVideoShapes: [1] } },
+      {},
+      { powerpointSnapshotVideoData: { debugVideoShapes: [1] } },
+    ],
+  ])('%s', (_case, start, fields, expected) => {
+    const timer = addTimer('powerpoint', start);
+    updateKeynoteTimerStatus(page.context, timer.id, { timerId: timer.id, ...fields } as ConnectorStatusEvent);
+    expect(timer).toMatchObject(expected);
+  });
+
+  test.each<[string, Partial<ConnectorStatusEvent>, 'render' | 'publish']>([
+    ['the same record comes again', {}, 'publish'],
+    ['only the video start time moves', { keynoteVideoStartedAt: NOW + 2_000 }, 'publish'],
+    // The card shows the length of the current video.
+    ['the video length changes', { keynoteVideoDurationSeconds: 25 }, 'render'],
+    ['the slide changes', { currentSlide: 4 }, 'render'],
+    ['the video list changes', { presentationVideos: VIDEOS.slice(1) }, 'render'],
+    ['a warning arrives', { keynoteWarnings: ['Slow disk'] }, 'render'],
+    ['the diagnostic data changes', { powerpointSnapshotVideoData: { debugVideoShapes: [] } }, 'render'],
+    ['a bridge error arrives', { keynoteError: 'Keynote bridge error' }, 'render'],
+    ['the stream goes away', { connectionState: 'connecting', message: 'Keynote stream disconnected. Reconnecting...' }, 'render'],
+  ])('when %s the reducer does a %s', (_case, change, expected) => {
+    const timer = addTimer('keynote');
+    updateKeynoteTimerStatus(page.context, timer.id, record(timer, PRESENTING));
+    expect(
+      outcome(() => updateKeynoteTimerStatus(page.context, timer.id, record(timer, { ...PRESENTING, ...change }))),
+    ).toBe(expected);
+  });
+
+  test.each<[number, string, string]>([
+    [10, 'No video on this slide', 'Next video is on slide 7'],
+    [11, '0:11', 'Intro.mov'],
+  ])('with short videos ignored up to 10 s, a %s s video shows %j titled %j', (seconds, value, title) => {
+    const timer = addTimer('keynote', { ignoreShortPresentationVideos: true, shortPresentationVideoThresholdSeconds: 10 });
+    updateKeynoteTimerStatus(page.context, timer.id, record(timer, { ...PRESENTING, keynoteVideoDurationSeconds: seconds }));
+    expect([publishedOf(timer).value, publishedOf(timer).title]).toEqual([value, title]);
+  });
+
+  test('a PowerPoint status event reaches its timer through the Keynote reducer', () => {
+    const timer = addTimer('powerpoint');
+    registerStatusHandlers(page.context, { keynote: updateKeynoteTimerStatus });
+    page.bridge.emit('powerpointStatus', record(timer, { ...PRESENTING, presentationName: 'Pitch.pptx' }));
+    expect(publishedOf(timer)).toMatchObject({ value: '0:20', title: 'Intro.mov', presentationName: 'Pitch.pptx' });
+  });
+});
+
+const SHOWING: Partial<ConnectorStatusEvent> = {
+  connected: true,
+  connectionState: 'connected',
+  message: 'Listening on port 35550',
+  oscpointPresentationName: 'Pitch.pptx',
+  oscpointSlideshowState: 'running',
+  oscpointCurrentSlide: 3,
+  oscpointTotalSlides: 12,
+  oscpointMediaState: 'playing',
+  oscpointMediaDurationMs: 12_000,
+  oscpointMediaRemainingMs: 7_000,
+  oscpointMediaPositionMs: 5_000,
+};
+
+describe('updateOscpointTimerStatus', () => {
+  test('media shows its time left; once it stops the output shows the slide position', () => {
+    const timer = addTimer('oscpoint');
+    expect(outcome(() => updateOscpointTimerStatus(page.context, timer.id, record(timer, SHOWING)))).toBe('render');
+    expect(timer).toMatchObject({
+      connectionState: 'connected',
+      connectionMessage: 'Listening on port 35550',
+      oscpointPresentationName: 'Pitch.pptx',
+      oscpointSlideshowState: 'running',
+      oscpointCurrentSlide: 3,
+      oscpointTotalSlides: 12,
+      oscpointMediaState: 'playing',
+      oscpointMediaDurationMs: 12_000,
+      oscpointMediaRemainingMs: 7_000,
+      oscpointMediaPositionMs: 5_000,
+    });
+    expect([publishedOf(timer).value, publishedOf(timer).title]).toEqual(['00:00:07', 'Pitch.pptx']);
+
+    const stopped = { ...SHOWING, oscpointMediaState: 'stopped', oscpointMediaDurationMs: null, oscpointMediaRemainingMs: null, oscpointMediaPositionMs: null };
+    expect(outcome(() => updateOscpointTimerStatus(page.context, timer.id, record(timer, stopped)))).toBe('render');
+    expect(publishedOf(timer).value).toBe('3 / 12');
+  });
+
+  test('a record without a field keeps it; a number field sent with another value clears it', () => {
+    const timer = addTimer('oscpoint');
+    updateOscpointTimerStatus(page.context, timer.id, record(timer, SHOWING));
+    updateOscpointTimerStatus(page.context, timer.id, {
+      timerId: timer.id,
+      oscpointCurrentSlide: null,
+      oscpointMediaRemainingMs: '6000',
+      oscpointSlideshowState: 4,
+    } as unknown as ConnectorStatusEvent);
+    expect(timer).toMatchObject({
+      connectionState: 'connected',
+      connectionMessage: 'Listening on port 35550',
+      oscpointPresentationName: 'Pitch.pptx',
+      oscpointSlideshowState: 'running',
+      oscpointCurrentSlide: null,
+      oscpointTotalSlides: 12,
+      oscpointMediaDurationMs: 12_000,
+      oscpointMediaRemainingMs: null,
+    });
+  });
+
+  test.each<[string, Partial<ConnectorStatusEvent>, 'render' | 'publish']>([
+    ['the media time moves on', { oscpointMediaRemainingMs: 6_000, oscpointMediaPositionMs: 6_000 }, 'publish'],
+    ['the media length changes', { oscpointMediaDurationMs: 30_000 }, 'publish'],
+    ['the slide changes', { oscpointCurrentSlide: 4 }, 'render'],
+    ['the slide count changes', { oscpointTotalSlides: 13 }, 'render'],
+    ['the media state changes', { oscpointMediaState: 'paused' }, 'render'],
+    ['the slide show ends', { oscpointSlideshowState: 'edit' }, 'render'],
+    ['the socket fails', { connectionState: 'error', message: 'OSC socket error.' }, 'render'],
+  ])('when %s the reducer does a %s', (_case, change, expected) => {
+    const timer = addTimer('oscpoint');
+    updateOscpointTimerStatus(page.context, timer.id, record(timer, SHOWING));
+    expect(
+      outcome(() => updateOscpointTimerStatus(page.context, timer.id, record(timer, { ...SHOWING, ...change }))),
+    ).toBe(expected);
+  });
+});
+
+describe('presentation records that belong to no timer of the kind', () => {
+  test.each<[string, 'keynote' | 'oscpoint', Timer['type']]>([
+    ['Keynote record for an OSCPoint timer', 'keynote', 'oscpoint'],
+    ['Keynote record for a QLab timer', 'keynote', 'qlab'],
+    ['OSCPoint record for a Keynote timer', 'oscpoint', 'keynote'],
+    ['OSCPoint record for a PowerPoint timer', 'oscpoint', 'powerpoint'],
+  ])('%s changes nothing', (_case, kind, type) => {
+    const timer = addTimer(type);
+    const before = JSON.stringify(timer);
+    const reducer = kind === 'keynote' ? updateKeynoteTimerStatus : updateOscpointTimerStatus;
+    expect(outcome(() => reducer(page.context, timer.id, record(timer, { ...PRESENTING, ...SHOWING })))).toBe('none');
+    expect(JSON.stringify(timer)).toBe(before);
+  });
+
+  test.each(['keynote', 'oscpoint'] as const)('a %s record for an unknown id changes nothing', (kind) => {
+    const timer = addTimer(kind);
+    const before = JSON.stringify(page.context.state);
+    const reducer = kind === 'keynote' ? updateKeynoteTimerStatus : updateOscpointTimerStatus;
+    expect(outcome(() => reducer(page.context, 'gone', { ...record(timer, PRESENTING), timerId: 'gone' }))).toBe('none');
     expect(JSON.stringify(page.context.state)).toBe(before);
   });
 });
