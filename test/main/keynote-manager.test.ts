@@ -25,7 +25,11 @@ async function waitFor(predicate: () => boolean, what: string): Promise<void> {
   throw new Error(`Gave up waiting for ${what}`);
 }
 
-const video = (slideNumber: number | null, name: string, durationSeconds: number | null) => ({ slideNumber, name, durationSeconds });
+const video = <Slide extends number | null, Length extends number | null>(slideNumber: Slide, name: string, durationSeconds: Length) => ({
+  slideNumber,
+  name,
+  durationSeconds,
+});
 
 let sim: ListenerSimulator;
 let folder: string;
