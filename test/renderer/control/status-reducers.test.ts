@@ -3,8 +3,10 @@ import type { ConnectorStatusEvent, Timer } from '../../../app/contracts.js';
 import {
   isWatchoutSseDisconnectMessage,
   registerStatusHandlers,
+  updateDisguiseTimerStatus,
   updateKeynoteTimerStatus,
   updateOscpointTimerStatus,
+  updatePixeraTimerStatus,
   updateQlabTimerStatus,
   updateWatchoutTimerStatus,
 } from '../../../app/renderer/control/status-reducers.js';
@@ -516,6 +518,232 @@ describe('presentation records that belong to no timer of the kind', () => {
     const before = JSON.stringify(page.context.state);
     const reducer = kind === 'keynote' ? updateKeynoteTimerStatus : updateOscpointTimerStatus;
     expect(outcome(() => reducer(page.context, 'gone', { ...record(timer, PRESENTING), timerId: 'gone' }))).toBe('none');
+    expect(JSON.stringify(page.context.state)).toBe(before);
+  });
+});
+
+const MONITORING: Partial<ConnectorStatusEvent> = {
+  connected: true,
+  connectionState: 'connected',
+  message: 'Connected to Pixera. Monitoring timeline Show.',
+  currentClipHandle: '',
+  currentClipName: '',
+  currentLayerName: '',
+  currentTimelineName: 'Show',
+  clipIsRunning: true,
+  elapsedSeconds: 83.4,
+  durationSeconds: null,
+  monitoringValueIsRaw: false,
+  playMode: 1,
+  timelineCount: 3,
+  playingTimelineCount: 1,
+  layerCount: 0,
+  playingLayerCount: 0,
+  layerWithCurrentClipCount: 0,
+};
+
+function publishedTimer(timer: Timer) {
+  return page.bridge.published.at(-1)!.timers.find((candidate) => candidate.id === timer.id)!;
+}
+
+describe('updatePixeraTimerStatus', () => {
+  test('copies the monitored timeline into the timer and shows its countdown on the output', () => {
+    const timer = addTimer('pixera');
+    expect(outcome(() => updatePixeraTimerStatus(page.context, timer.id, record(timer, MONITORING)))).toBe('render');
+    expect(timer).toMatchObject({
+      connectionState: 'connected',
+      connectionMessage: 'Connected to Pixera. Monitoring timeline Show.',
+      currentTimelineName: 'Show',
+      pixeraClipIsRunning: true,
+      pixeraElapsedSeconds: 83.4,
+      pixeraDurationSeconds: null,
+      pixeraMonitoringValueIsRaw: false,
+      pixeraPlayMode: 1,
+      pixeraTimelineCount: 3,
+      pixeraPlayingTimelineCount: 1,
+    });
+    expect([publishedTimer(timer).value, publishedTimer(timer).title]).toEqual(['00:01:23', 'My pixera']);
+  });
+
+  test('a record that lacks fields, or gives them of the wrong kind, clears them', () => {
+    const timer = addTimer('pixera');
+    updatePixeraTimerStatus(page.context, timer.id, record(timer, MONITORING));
+    const odd = {
+      timerId: timer.id,
+      currentTimelineName: 7,
+      clipIsRunning: 'true',
+      elapsedSeconds: '83',
+      monitoringValueIsRaw: 1,
+      playMode: '1',
+      timelineCount: '3',
+    } as unknown as ConnectorStatusEvent;
+    expect(outcome(() => updatePixeraTimerStatus(page.context, timer.id, odd))).toBe('render');
+    expect(timer).toMatchObject({
+      connectionState: 'idle',
+      connectionMessage: '',
+      currentTimelineName: '',
+      pixeraClipIsRunning: false,
+      pixeraElapsedSeconds: null,
+      pixeraMonitoringValueIsRaw: false,
+      pixeraPlayMode: null,
+      pixeraTimelineCount: 0,
+      pixeraPlayingTimelineCount: 0,
+    });
+    expect(publishedTimer(timer).value).toBe('Not connected');
+  });
+
+  test.each<[string, Partial<ConnectorStatusEvent>, 'render' | 'publish']>([
+    ['nothing changes', {}, 'publish'],
+    // The running time is on the compared list, so a counting timeline redraws the card every poll.
+    ['the countdown moves on', { elapsedSeconds: 82.4 }, 'render'],
+    ['another timeline is monitored', { currentTimelineName: 'Preshow' }, 'render'],
+    ['a timeline starts playing', { playingTimelineCount: 2 }, 'render'],
+    ['the frame rate is lost', { monitoringValueIsRaw: true }, 'render'],
+    ['only the transport mode changes', { playMode: 2, clipIsRunning: false }, 'publish'],
+    ['monitoring goes away', { connectionState: 'error', message: 'Pixera monitoring is not available on this system.' }, 'render'],
+  ])('when %s the reducer does a %s', (_case, change, expected) => {
+    const timer = addTimer('pixera');
+    updatePixeraTimerStatus(page.context, timer.id, record(timer, MONITORING));
+    expect(
+      outcome(() => updatePixeraTimerStatus(page.context, timer.id, record(timer, { ...MONITORING, ...change }))),
+    ).toBe(expected);
+  });
+});
+
+const TRACKS = [
+  { uid: '0x1a', name: 'Intro', length: 300, expression: 'getByUID(0x1a)' },
+  { uid: '', name: 'Finale', length: null, expression: 'track:Finale' },
+];
+
+const FOLLOWING: Partial<ConnectorStatusEvent> = {
+  connected: true,
+  connectionState: 'connected',
+  message: 'Connected to Disguise. Following active track Intro.',
+  objectPath: 'getByUID(0x1a)',
+  selectedTrackExpression: 'track:Finale',
+  followActiveTrack: true,
+  availableTracks: TRACKS,
+  activeTransportName: 'default',
+  activeTransportPlayMode: 'Play',
+  activeTrackName: 'Intro',
+  activeTrackExpression: 'getByUID(0x1a)',
+  activeTransportIsPlaying: true,
+  trackName: 'Intro',
+  elapsedSeconds: 75.5,
+  durationSeconds: 300,
+  currentBeat: 151,
+  trackLengthBeats: 600,
+  playMode: 'Play',
+};
+
+describe('updateDisguiseTimerStatus', () => {
+  test('copies the followed track into the timer and shows its time left under its name', () => {
+    const timer = addTimer('disguise');
+    const status = record(timer, { ...FOLLOWING, availableTracks: TRACKS.map((track) => ({ ...track })) });
+    expect(outcome(() => updateDisguiseTimerStatus(page.context, timer.id, status))).toBe('render');
+    expect(timer).toMatchObject({
+      connectionState: 'connected',
+      connectionMessage: 'Connected to Disguise. Following active track Intro.',
+      disguiseObjectPath: 'getByUID(0x1a)',
+      disguiseSelectedTrackExpression: 'track:Finale',
+      disguiseFollowActiveTrack: true,
+      disguiseAvailableTracks: TRACKS,
+      disguiseActiveTransportName: 'default',
+      disguiseActiveTransportPlayMode: 'Play',
+      disguiseActiveTrackName: 'Intro',
+      disguiseActiveTrackExpression: 'getByUID(0x1a)',
+      disguiseActiveTransportIsPlaying: true,
+      disguiseTrackName: 'Intro',
+      disguiseElapsedSeconds: 75.5,
+      disguiseDurationSeconds: 300,
+      disguiseCurrentBeat: 151,
+      disguiseTrackLengthBeats: 600,
+      disguisePlayMode: 'Play',
+      disguiseIsRunning: false,
+    });
+    // Copies: a later change of the record's list does not reach into the timer.
+    (status.availableTracks as { name: string }[])[0]!.name = 'Changed';
+    expect(timer.disguiseAvailableTracks[0]!.name).toBe('Intro');
+    expect([publishedTimer(timer).value, publishedTimer(timer).title]).toEqual(['00:03:44', 'Intro']);
+  });
+
+  test('a record without the settings-like fields keeps them and clears the live ones', () => {
+    const timer = addTimer('disguise');
+    updateDisguiseTimerStatus(page.context, timer.id, record(timer, { ...FOLLOWING, followActiveTrack: false }));
+    const connecting = record(timer, { connectionState: 'connecting', message: 'Connecting to Disguise Live Update...' });
+    expect(outcome(() => updateDisguiseTimerStatus(page.context, timer.id, connecting))).toBe('render');
+    expect(timer).toMatchObject({
+      disguiseObjectPath: 'getByUID(0x1a)',
+      disguiseSelectedTrackExpression: 'track:Finale',
+      disguiseFollowActiveTrack: false,
+      disguiseAvailableTracks: TRACKS,
+      disguiseActiveTransportName: '',
+      disguiseActiveTrackName: '',
+      disguiseActiveTrackExpression: '',
+      disguiseActiveTransportIsPlaying: false,
+      disguiseTrackName: '',
+      disguiseElapsedSeconds: null,
+      disguiseDurationSeconds: null,
+      disguisePlayMode: '',
+    });
+    expect([publishedTimer(timer).value, publishedTimer(timer).title]).toEqual(['Connecting...', 'My disguise']);
+  });
+
+  test('fields of the wrong kind are ignored: a follow mode that is text, track entries that are not records', () => {
+    const timer = addTimer('disguise', { disguiseFollowActiveTrack: false });
+    const odd = record(timer, {
+      ...FOLLOWING,
+      followActiveTrack: 'true',
+      availableTracks: [null, 'track:x', { name: 'Loose', uid: 5, length: '12' }],
+      playMode: 3,
+      objectPath: 4,
+    } as Partial<ConnectorStatusEvent>);
+    updateDisguiseTimerStatus(page.context, timer.id, odd);
+    expect(timer).toMatchObject({
+      disguiseFollowActiveTrack: false,
+      disguiseAvailableTracks: [{ uid: '', name: 'Loose', length: null, expression: '' }],
+      disguisePlayMode: '',
+      disguiseObjectPath: '',
+    });
+  });
+
+  test.each<[string, Partial<ConnectorStatusEvent>, 'render' | 'publish']>([
+    ['the track plays on', { elapsedSeconds: 76.5, currentBeat: 153 }, 'publish'],
+    ['the same track list comes again', { availableTracks: TRACKS.map((track) => ({ ...track })) }, 'publish'],
+    ['the length moves by less than a second', { durationSeconds: 300.4 }, 'publish'],
+    ['the track list is reordered', { availableTracks: [TRACKS[1], TRACKS[0]] }, 'render'],
+    ['a track is renamed', { availableTracks: [TRACKS[0], { ...TRACKS[1], name: 'Encore' }] }, 'render'],
+    ['a track gets a length', { availableTracks: [TRACKS[0], { ...TRACKS[1], length: 90 }] }, 'render'],
+    // The length is on the card.
+    ['the length changes', { durationSeconds: 240 }, 'render'],
+    ['the transport pauses', { activeTransportPlayMode: 'Stop', activeTransportIsPlaying: false }, 'render'],
+    ['the monitored track changes', { trackName: 'Finale', objectPath: 'track:Finale' }, 'render'],
+    ['the player mode changes', { playMode: 'Stop' }, 'render'],
+    ['following is switched off', { followActiveTrack: false }, 'render'],
+    ['the link breaks', { connectionState: 'error', message: 'Disguise Live Update connection closed.' }, 'render'],
+  ])('when %s the reducer does a %s', (_case, change, expected) => {
+    const timer = addTimer('disguise');
+    updateDisguiseTimerStatus(page.context, timer.id, record(timer, FOLLOWING));
+    expect(
+      outcome(() => updateDisguiseTimerStatus(page.context, timer.id, record(timer, { ...FOLLOWING, ...change }))),
+    ).toBe(expected);
+  });
+});
+
+describe('media-server records that belong to no timer of the kind', () => {
+  test.each<[string, 'pixera' | 'disguise', Timer['type'] | 'unknown id']>([
+    ['Pixera record for a disguise timer', 'pixera', 'disguise'],
+    ['disguise record for a Pixera timer', 'disguise', 'pixera'],
+    ['disguise record for a Watchout timer', 'disguise', 'watchout'],
+    ['Pixera record for an unknown id', 'pixera', 'unknown id'],
+    ['disguise record for an unknown id', 'disguise', 'unknown id'],
+  ])('%s changes nothing', (_case, kind, type) => {
+    const timer = addTimer(type === 'unknown id' ? kind : type);
+    const before = JSON.stringify(page.context.state);
+    const reducer = kind === 'pixera' ? updatePixeraTimerStatus : updateDisguiseTimerStatus;
+    const timerId = type === 'unknown id' ? 'gone' : timer.id;
+    const status = { ...record(timer, { ...MONITORING, ...FOLLOWING }), timerId };
+    expect(outcome(() => reducer(page.context, timerId, status))).toBe('none');
     expect(JSON.stringify(page.context.state)).toBe(before);
   });
 });
