@@ -4,8 +4,10 @@
 import type { ConnectorKind } from './contracts.js';
 import { CONNECTOR_KINDS, createConnectorManager, type EmitStatus } from './main/connector-registry.js';
 import { createApiServer } from './main/http-api.js';
+import { createKeynoteManager } from './main/keynote-manager.js';
 import { createNdiManager } from './main/ndi-manager.js';
 import { createPersistedStateController } from './main/persisted-state.js';
+import { createPowerpointManager } from './main/powerpoint-manager.js';
 import { createQlabManager } from './main/qlab-manager.js';
 import { createWatchoutManager } from './main/watchout-manager.js';
 import type { ServiceFactories } from './shell.js';
@@ -36,8 +38,8 @@ export const productionServices: ServiceFactories = {
   createPixeraManager: (emitStatus) => createUnavailableManager('pixera', emitStatus),
   createWatchoutManager: (emitStatus) => createWatchoutManager(emitStatus),
   createDisguiseManager: (emitStatus) => createUnavailableManager('disguise', emitStatus),
-  createKeynoteManager: (emitStatus) => createUnavailableManager('keynote', emitStatus),
-  createPowerpointManager: (emitStatus) => createUnavailableManager('powerpoint', emitStatus),
+  createKeynoteManager: (emitStatus, { pairingFilePath }) => createKeynoteManager(emitStatus, { pairingFilePath }),
+  createPowerpointManager: (emitStatus, { pairingFilePath }) => createPowerpointManager(emitStatus, { pairingFilePath }),
   createNdiManager: (options) => createNdiManager(options),
   createOscpointManager: (emitStatus) => createUnavailableManager('oscpoint', emitStatus),
   createApiServer: (options) => createApiServer(options),
