@@ -1,10 +1,14 @@
-// `npm run simulate -- qlab|watchout [--port N] [--host H] [--passcode P]`: runs a stand-in with a small show
-// that moves on its own, so the app can be tried without the real systems.
+// `npm run simulate -- qlab|watchout|oscpoint [--port N] [--host H] [--passcode P]`: runs a stand-in with a small
+// show that moves on its own, so the app can be tried without the real systems.
 import { QlabSimulator } from './qlab.js';
 import type { SimulatedQlabCue } from './qlab.js';
 import { WatchoutSimulator } from './watchout.js';
+import { LISTENER_SIMULATOR_PORT, ListenerSimulator } from './listener.js';
+import type { SimulatedApp } from './listener.js';
+import { DEFAULT_PORT as OSCPOINT_LISTEN_PORT, OSCPOINT_COMMAND_PORT } from '../../app/main/oscpoint-manager.js';
+import { OscpointSimulator } from './oscpoint.js';
 
-const USAGE = 'Usage: npm run simulate -- qlab|watchout [--port N] [--host H] [--passcode P]';
+const USAGE = 'Usage: npm run simulate -- qlab|watchout|oscpoint|listener [--port N] [--host H] [--passcode P]';
 
 interface CliOptions {
   readonly kind: string;
@@ -132,6 +136,116 @@ async function runWatchout(options: CliOptions): Promise<() => Promise<void>> {
   };
 }
 
+const OSCPOINT_DECK = { presentationName: 'Demo Deck', slideCount: 8 };
+/** Slide number → length of the video on it, milliseconds. */
+const OSCPOINT_VIDEOS: Readonly<Record<number, number>> = { 3: 20000, 6: 12000 };
+const OSCPOINT_SLIDE_MS = 6000;
+const OSCPOINT_AFTER_VIDEO_MS = 2000;
+const OSCPOINT_PAUSE_BETWEEN_SHOWS_MS = 5000;
+const OSCPOINT_TICK_MS = 500;
+
+// OSCPoint sends to the app (--host, --port: the app's address and OSC listen port) and takes commands on 35551.
+async function runOscpoint(options: CliOptions): Promise<() => Promise<void>> {
+  const sim = new OscpointSimulator({ deck: OSCPOINT_DECK });
+  const bindHost = options.host.startsWith('127.') ? options.host : '0.0.0.0';
+  await sim.start(OSCPOINT_COMMAND_PORT, bindHost);
+  const target = options.port ?? OSCPOINT_LISTEN_PORT;
+  sim.setTarget(target, options.host);
+  console.log(`OSCPoint simulator: deck "${OSCPOINT_DECK.presentationName}" (${OSCPOINT_DECK.slideCount} slides, videos on ` +
+    `slides ${Object.keys(OSCPOINT_VIDEOS).join(' and ')}) sent to ${options.host}:${target}; commands on UDP ${bindHost}:${OSCPOINT_COMMAND_PORT}`);
+  let onSlideMs = 0;
+  let pausedMs = 0;
+  let busy = false;
+  const step = async (): Promise<void> => {
+    const slide = sim.currentSlide;
+    if (slide === null) {
+      pausedMs += OSCPOINT_TICK_MS;
+      if (pausedMs < OSCPOINT_PAUSE_BETWEEN_SHOWS_MS) return;
+      pausedMs = 0;
+      onSlideMs = 0;
+      await sim.startSlideshow(1);
+      console.log('Slide show started on slide 1');
+      return;
+    }
+    onSlideMs += OSCPOINT_TICK_MS;
+    const video = OSCPOINT_VIDEOS[slide];
+    if (video !== undefined && onSlideMs === OSCPOINT_TICK_MS) {
+      await sim.playMedia(video);
+      console.log(`Video on slide ${slide} playing (${video / 1000} s)`);
+    } else if (video !== undefined && sim.mediaState === 'playing') {
+      const position = (sim.mediaPositionMs ?? 0) + OSCPOINT_TICK_MS;
+      if (position < video) {
+        await sim.setMediaPosition(position);
+      } else {
+        await sim.stopMedia();
+        console.log(`Video on slide ${slide} ended`);
+      }
+    }
+    const slideLength = video === undefined ? OSCPOINT_SLIDE_MS : video + OSCPOINT_AFTER_VIDEO_MS;
+    if (onSlideMs < slideLength) return;
+    onSlideMs = 0;
+    if (slide >= OSCPOINT_DECK.slideCount) {
+      await sim.endSlideshow();
+      console.log('Slide show ended');
+    } else {
+      await sim.goToSlide(slide + 1);
+      console.log(`Slide ${slide + 1} / ${OSCPOINT_DECK.slideCount}`);
+    }
+  };
+  await sim.openPresentation(OSCPOINT_DECK);
+  await sim.startSlideshow(1);
+  const interval = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    step()
+      .catch((error: unknown) => console.error(`Sending to the app failed: ${error instanceof Error ? error.message : String(error)}`))
+      .finally(() => {
+        busy = false;
+      });
+  }, OSCPOINT_TICK_MS);
+  return async () => {
+    clearInterval(interval);
+    await sim.stop();
+  };
+}
+
+const LISTENER_SLIDE_MS = 6000;
+/** A video slide stays up until its video has run out, and a little longer. */
+const LISTENER_AFTER_VIDEO_MS = 4000;
+
+async function runListener(options: CliOptions): Promise<() => Promise<void>> {
+  const sim = new ListenerSimulator({
+    keynote: {
+      presentationName: 'Demo Keynote', presentationState: 'playing', currentSlide: 1, totalSlides: 8,
+      videos: [{ slideNumber: 3, name: 'Opening film.mov', durationSeconds: 20 }, { slideNumber: 6, name: 'Sponsor reel.mp4', durationSeconds: 15 }],
+    },
+    powerpoint: {
+      presentationName: 'Demo PowerPoint', presentationState: 'playing', currentSlide: 1, totalSlides: 6,
+      videos: [{ slideNumber: 2, name: 'Teaser.mp4', durationSeconds: 12 }, { slideNumber: 5, name: 'Award intro.mp4', durationSeconds: 25 }],
+    },
+  });
+  const port = await sim.start(options.port ?? LISTENER_SIMULATOR_PORT, options.host);
+  console.log(`ZELKOR Listener simulator on http://${options.host}:${port} (/pair, /health, /snapshot, /events): ` +
+    'Keynote "Demo Keynote" and PowerPoint "Demo PowerPoint"; every pairing is approved at once');
+  const timers = new Map<SimulatedApp, NodeJS.Timeout>();
+  const advance = (app: SimulatedApp): void => {
+    const presentation = sim.presentations[app];
+    const slide = ((presentation.currentSlide ?? 0) % (presentation.totalSlides ?? 1)) + 1;
+    sim.showSlide(app, slide);
+    const video = presentation.videos.find((entry) => entry.slideNumber === slide);
+    const label = app === 'keynote' ? 'Keynote' : 'PowerPoint';
+    console.log(`${label}: slide ${slide}${video ? ` with "${video.name}" (${video.durationSeconds} s)` : ''}`);
+    const stay = video ? video.durationSeconds * 1000 + LISTENER_AFTER_VIDEO_MS : LISTENER_SLIDE_MS;
+    timers.set(app, setTimeout(() => advance(app), stay));
+  };
+  timers.set('keynote', setTimeout(() => advance('keynote'), LISTENER_SLIDE_MS));
+  timers.set('powerpoint', setTimeout(() => advance('powerpoint'), LISTENER_SLIDE_MS / 2));
+  return async () => {
+    for (const timer of timers.values()) clearTimeout(timer);
+    await sim.stop();
+  };
+}
+
 async function main(): Promise<void> {
   let options: CliOptions;
   try {
@@ -145,6 +259,8 @@ async function main(): Promise<void> {
   const runners: Record<string, (options: CliOptions) => Promise<() => Promise<void>>> = {
     qlab: runQlab,
     watchout: runWatchout,
+    listener: runListener,
+    oscpoint: runOscpoint,
   };
   const run = runners[options.kind];
   if (!run) {

@@ -169,10 +169,15 @@ export class OscpointSimulator {
     ]);
   }
 
+  /** Moves to a slide; media of the slide left behind is no longer ready. */
   goToSlide(slide: number): Promise<void> {
     this.currentSlide = slide;
     const messages: [string, SimulatedOscArgument[]][] = [['/oscpoint/slideshow/currentslide', [slide]]];
-    if (this.mediaState !== '') messages.push(...this.mediaStopMessages());
+    if (this.mediaState !== '' && this.mediaState !== 'notready') {
+      this.clearMedia();
+      this.mediaState = 'notready';
+      messages.push(['/oscpoint/slideshow/media/state', ['notready']]);
+    }
     return this.sendMessages(messages);
   }
 
