@@ -6,6 +6,7 @@ import { CONNECTOR_KINDS, createConnectorManager, type EmitStatus } from './main
 import { createApiServer } from './main/http-api.js';
 import { createKeynoteManager } from './main/keynote-manager.js';
 import { createNdiManager } from './main/ndi-manager.js';
+import { createOscpointManager } from './main/oscpoint-manager.js';
 import { createPersistedStateController } from './main/persisted-state.js';
 import { createPowerpointManager } from './main/powerpoint-manager.js';
 import { createQlabManager } from './main/qlab-manager.js';
@@ -41,7 +42,7 @@ export const productionServices: ServiceFactories = {
   createKeynoteManager: (emitStatus, { pairingFilePath }) => createKeynoteManager(emitStatus, { pairingFilePath }),
   createPowerpointManager: (emitStatus, { pairingFilePath }) => createPowerpointManager(emitStatus, { pairingFilePath }),
   createNdiManager: (options) => createNdiManager(options),
-  createOscpointManager: (emitStatus) => createUnavailableManager('oscpoint', emitStatus),
+  createOscpointManager: (emitStatus) => createOscpointManager(emitStatus),
   createApiServer: (options) => createApiServer(options),
   createPersistedStateController: (options) => createPersistedStateController(options),
 };
