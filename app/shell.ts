@@ -4,6 +4,7 @@
 
 import { join } from 'node:path';
 import type { OutputState, ServerInfo } from './contracts.js';
+import { createDiagnosticLogger, type DiagnosticLogger } from './main/diagnostic-log.js';
 import {
   CONNECTOR_ORDER,
   createBridgeHandler,
@@ -31,6 +32,9 @@ export function getDefaultApiHost(env: NodeJS.ProcessEnv): string {
   return host !== undefined && host !== '' ? host : '0.0.0.0';
 }
 
+/** Where the HTTP API listens unless told otherwise, as the environment had it when the shell loaded. */
+export const DEFAULT_API_HOST = getDefaultApiHost(process.env);
+
 export function buildInitialServerInfo(env: NodeJS.ProcessEnv): ServerInfo {
   const host = getDefaultApiHost(env);
   return { port: DEFAULT_API_PORT, host, baseUrl: `http://${host}:${DEFAULT_API_PORT}` };
@@ -57,14 +61,19 @@ export interface NdiManagerDependencies {
   getLatestOutputState(): OutputState | null;
 }
 
+export interface PresentationManagerDependencies {
+  pairingFilePath: string;
+  logger: DiagnosticLogger;
+}
+
 /** The services' constructors, as the modules export them; tests hand in fakes. */
 export interface ServiceFactories {
   createQlabManager(emitStatus: StatusEmitter): ConnectorService;
   createPixeraManager(emitStatus: StatusEmitter): ConnectorService;
   createWatchoutManager(emitStatus: StatusEmitter): ConnectorService;
-  createDisguiseManager(emitStatus: StatusEmitter): ConnectorService;
-  createKeynoteManager(emitStatus: StatusEmitter, options: { pairingFilePath: string }): ConnectorService;
-  createPowerpointManager(emitStatus: StatusEmitter, options: { pairingFilePath: string }): ConnectorService;
+  createDisguiseManager(emitStatus: StatusEmitter, options: { connectTimeoutMs: number }): ConnectorService;
+  createKeynoteManager(emitStatus: StatusEmitter, options: PresentationManagerDependencies): ConnectorService;
+  createPowerpointManager(emitStatus: StatusEmitter, options: PresentationManagerDependencies): ConnectorService;
   createNdiManager(options: NdiManagerDependencies): NdiService;
   createOscpointManager(emitStatus: StatusEmitter): ConnectorService;
   createApiServer(options: ApiServerDependencies): ApiServerService;
@@ -72,6 +81,8 @@ export interface ServiceFactories {
 }
 
 export const PAIRING_FILE_NAME = 'zelkor-keynote-pairing.json';
+/** How long the disguise connector waits for its Live Update socket to open. */
+export const DISGUISE_CONNECT_TIMEOUT_MS = 5000;
 
 export interface ShellOptions {
   readonly host: WindowHost;
@@ -130,9 +141,17 @@ export function createShell(options: ShellOptions): Shell {
   const qlab = factories.createQlabManager(emitters.emitQlabStatus);
   const pixera = factories.createPixeraManager(emitters.emitPixeraStatus);
   const watchout = factories.createWatchoutManager(emitters.emitWatchoutStatus);
-  const disguise = factories.createDisguiseManager(emitters.emitDisguiseStatus);
-  const keynote = factories.createKeynoteManager(emitters.emitKeynoteStatus, { pairingFilePath });
-  const powerpoint = factories.createPowerpointManager(emitters.emitPowerpointStatus, { pairingFilePath });
+  const disguise = factories.createDisguiseManager(emitters.emitDisguiseStatus, {
+    connectTimeoutMs: DISGUISE_CONNECT_TIMEOUT_MS,
+  });
+  const keynote = factories.createKeynoteManager(emitters.emitKeynoteStatus, {
+    pairingFilePath,
+    logger: createDiagnosticLogger('Keynote'),
+  });
+  const powerpoint = factories.createPowerpointManager(emitters.emitPowerpointStatus, {
+    pairingFilePath,
+    logger: createDiagnosticLogger('PowerPoint'),
+  });
   const ndi = factories.createNdiManager({
     app: host.app,
     createRenderWindow: () => windows.createNdiRenderWindow(),

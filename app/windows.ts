@@ -30,6 +30,11 @@ export function getAppIconPaths(assetsDir: string): string[] {
   return APP_ICON_FILE_NAMES.map((name) => join(assetsDir, name));
 }
 
+/** The icon files tried in order, in the assets folder of the pages beside this module (source or build). */
+export const APP_ICON_PATHS: readonly string[] = getAppIconPaths(
+  join(dirname(fileURLToPath(import.meta.url)), 'renderer', 'assets'),
+);
+
 export function buildControlWindowOptions(icon: AppIcon | null): WindowOptions {
   return {
     role: 'control',

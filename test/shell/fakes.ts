@@ -147,6 +147,8 @@ export const NDI_STATUS: NdiStatus = {
 export interface FakeServices {
   factories: ServiceFactories;
   emitters: Record<string, StatusEmitter>;
+  /** The construction options each connector manager was given, if any. */
+  managerOptions: Record<string, unknown>;
   connectors: Record<string, ConnectorService>;
   ndiOptions: NdiManagerDependencies | null;
   apiOptions: ApiServerDependencies | null;
@@ -157,14 +159,16 @@ export function createFakeServices(log: Log): FakeServices {
   const services: FakeServices = {
     factories: null as unknown as ServiceFactories,
     emitters: {},
+    managerOptions: {},
     connectors: {},
     ndiOptions: null,
     apiOptions: null,
     store: null as unknown as StateStoreService,
   };
-  const connector = (kind: string) => (emitStatus: StatusEmitter): ConnectorService => {
+  const connector = (kind: string) => (emitStatus: StatusEmitter, options?: unknown): ConnectorService => {
     log.push(`create ${kind}`);
     services.emitters[kind] = emitStatus;
+    if (options !== undefined) services.managerOptions[kind] = options;
     const manager: ConnectorService = {
       async connect(payload) { log.push(`${kind}.connect ${JSON.stringify(payload)}`); return { connected: true }; },
       async disconnect(timerId, options) { log.push(`${kind}.disconnect ${timerId} ${JSON.stringify(options)}`); },
@@ -198,8 +202,8 @@ export function createFakeServices(log: Log): FakeServices {
     createPixeraManager: connector('pixera'),
     createWatchoutManager: connector('watchout'),
     createDisguiseManager: connector('disguise'),
-    createKeynoteManager: (emit) => connector('keynote')(emit),
-    createPowerpointManager: (emit) => connector('powerpoint')(emit),
+    createKeynoteManager: connector('keynote'),
+    createPowerpointManager: connector('powerpoint'),
     createNdiManager: (options) => { log.push('create ndi'); services.ndiOptions = options; return ndi; },
     createOscpointManager: connector('oscpoint'),
     createApiServer: (options) => {

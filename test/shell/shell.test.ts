@@ -1,6 +1,9 @@
+import { existsSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createShell, type Shell } from '../../app/shell.js';
-import { APP_WINDOW_TITLE } from '../../app/windows.js';
+import { APP_ICON_PATHS, APP_WINDOW_TITLE } from '../../app/windows.js';
 import { isDeveloperToolsShortcut } from '../../app/platform/window-security.js';
 import {
   cancellable, createFakeServices, EXTERNAL, FakeHost, type FakeServices, type FakeWindow, type Log, PRIMARY,
@@ -34,6 +37,7 @@ function invoke(setup: Setup, operation: string, argument?: unknown, from: FakeW
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllEnvs();
 });
 
 describe('start-up', () => {
@@ -59,6 +63,27 @@ describe('start-up', () => {
     control(setup).emit('page-title-updated', event, 'Something else');
     expect(event.defaultPrevented).toBe(true);
     expect(control(setup).getTitle()).toBe(APP_WINDOW_TITLE);
+  });
+
+  test('disguise gets its socket time limit; Keynote and PowerPoint the pairing file in the data folder and a logger', async () => {
+    const { services } = await startShell();
+    const logger = { info: expect.any(Function), warn: expect.any(Function), error: expect.any(Function) };
+    expect(services.managerOptions).toEqual({
+      disguise: { connectTimeoutMs: 5000 },
+      keynote: { pairingFilePath: '/data/ZELKOR-timer/zelkor-keynote-pairing.json', logger },
+      powerpoint: { pairingFilePath: '/data/ZELKOR-timer/zelkor-keynote-pairing.json', logger },
+    });
+  });
+
+  test.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['', '0.0.0.0'],
+    [undefined, '0.0.0.0'],
+  ])('DEFAULT_API_HOST with ZELKOR_TIMER_API_HOST %o at load is %s', async (value, expected) => {
+    vi.stubEnv('ZELKOR_TIMER_API_HOST', value);
+    vi.resetModules();
+    const { DEFAULT_API_HOST } = await import('../../app/shell.js');
+    expect(DEFAULT_API_HOST).toBe(expected);
   });
 
   test('the server info starts from ZELKOR_TIMER_API_HOST, else all interfaces', async () => {
@@ -91,6 +116,12 @@ describe('start-up', () => {
 });
 
 describe('windows', () => {
+  test('the icons are tried from the pages\' assets folder: the transparent logo, then the icns', () => {
+    const assets = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'renderer', 'assets');
+    expect(APP_ICON_PATHS).toEqual([join(assets, 'logo_transp_1024x1024.png'), join(assets, 'icon.icns')]);
+    expect(APP_ICON_PATHS.filter((path) => !existsSync(path)).map((path) => basename(path))).toEqual([]);
+  });
+
   test('with one display the output window opens at 80, 80 with 1280 x 720, not on top', async () => {
     const setup = await startShell();
     expect(await invoke(setup, 'setOutputWindowVisible', 'yes')).toBe(true);
