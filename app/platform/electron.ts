@@ -330,6 +330,10 @@ export class ElectronHost implements WindowHost {
       if (this.quitRun === null) this.quitRun = this.runQuitHandler();
       event.preventDefault();
     }) as (...args: never[]) => void);
+    // Windows ends a logged-off or shut-down session without a before-quit; the pending save still goes first.
+    app.on('session-end', () => {
+      if (this.quitRun === null) this.quitRun = this.runQuitHandler();
+    });
   }
 
   private async runQuitHandler(): Promise<void> {

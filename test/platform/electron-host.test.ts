@@ -232,17 +232,24 @@ describe('Electron windows', () => {
     expect([closed, window.isDestroyed(), host.getAllWindows()]).toEqual([1, true, []]);
   });
 
-  test('quitting runs the quit order first, then ends the application', async () => {
+  test.each([
+    ['a quit', (host: ReturnType<typeof setUp>['host']) => void host.quit()],
+    // Windows ends a logged-off session without a before-quit.
+    ['the end of the Windows session', (_host: unknown, app: ReturnType<typeof setUp>['app']) => void app.emit('session-end')],
+  ])('%s runs the quit order once, first, then ends the application', async (_name, trigger) => {
     const { host, app } = setUp();
     const order: string[] = [];
     host.setQuitHandler(async () => {
       order.push('quit order');
       expect(app.exitCode).toBeNull();
     });
-    await host.quit();
+    trigger(host, app);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(order).toEqual(['quit order']);
     expect(app.exitCode).toBe(0);
+    app.emit('before-quit', nativeEvent());
     await host.whenEnded();
+    expect(order).toEqual(['quit order']);
   });
 
   test('the menu goes, icons that do not load are none, displays keep id and bounds only', () => {
