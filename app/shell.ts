@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { OutputState, ServerInfo } from './contracts.js';
 import { createDiagnosticLogger, type DiagnosticLogger } from './main/diagnostic-log.js';
+import { PAIRING_FILE_NAME } from './main/zelkor-keynote-stream.js';
 import {
   CONNECTOR_ORDER,
   createBridgeHandler,
@@ -80,7 +81,6 @@ export interface ServiceFactories {
   createPersistedStateController(options: { app: HostApp; getOutputWindowVisible(): boolean }): StateStoreService;
 }
 
-export const PAIRING_FILE_NAME = 'zelkor-keynote-pairing.json';
 /** How long the disguise connector waits for its Live Update socket to open. */
 export const DISGUISE_CONNECT_TIMEOUT_MS = 5000;
 
