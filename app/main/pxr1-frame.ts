@@ -55,6 +55,23 @@ export class PixeraFrameReader {
 
   /** Takes one read and returns the decoded bodies of every frame it completes, in order. */
   push(chunk: Uint8Array): unknown[] {
+    const bodies: unknown[] = [];
+    for (const { text, bodyBytes } of this.cut(chunk)) {
+      try {
+        bodies.push(JSON.parse(text));
+      } catch {
+        this.onSkip('not JSON', bodyBytes);
+      }
+    }
+    return bodies;
+  }
+
+  /** As `push`, but hands back the body texts as received, before any JSON decoding. */
+  pushTexts(chunk: Uint8Array): string[] {
+    return this.cut(chunk).map(({ text }) => text);
+  }
+
+  private cut(chunk: Uint8Array): { text: string; bodyBytes: number }[] {
     let data = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
     if (this.discarding > 0) {
       const dropped = Math.min(this.discarding, data.length);
@@ -65,7 +82,7 @@ export class PixeraFrameReader {
     this.chunks.push(data);
     this.buffered += data.length;
 
-    const bodies: unknown[] = [];
+    const bodies: { text: string; bodyBytes: number }[] = [];
     while (this.buffered >= PIXERA_FRAME_HEADER_BYTES) {
       const header = this.peek(PIXERA_FRAME_HEADER_BYTES);
       const bodyLength = header.readUInt32LE(4);
@@ -89,11 +106,7 @@ export class PixeraFrameReader {
         this.onSkip('blank body', bodyLength);
         continue;
       }
-      try {
-        bodies.push(JSON.parse(text));
-      } catch {
-        this.onSkip('not JSON', bodyLength);
-      }
+      bodies.push({ text, bodyBytes: bodyLength });
     }
     return bodies;
   }

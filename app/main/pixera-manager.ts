@@ -1,0 +1,678 @@
+// Follows the countdown of one Pixera timeline: JSON-RPC 2.0 over one TCP link in "pxr1" frames, polling the
+// monitoring data once a second and picking the timeline that started most recently.
+import { connect as openTcpLink } from 'node:net';
+import type { Socket } from 'node:net';
+import type { ConnectorStatus } from '../contracts.js';
+import { createConnectorManager, DEFAULT_CONNECTOR_HOST, DEFAULT_PIXERA_PORT, Generation } from './connector-registry.js';
+import type { ConnectorManager, DisconnectOptions, EmitStatus, HostPortSettings, ManagedConnection } from './connector-registry.js';
+import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
+import type { DiagnosticLogger } from './diagnostic-log.js';
+import { encodePixeraFrame, PixeraFrameReader } from './pxr1-frame.js';
+
+export { PIXERA_MESSAGE_HEADER } from './pxr1-frame.js';
+
+export const PIXERA_POLL_INTERVAL_MS = 1000;
+export const PIXERA_SOCKET_TIMEOUT_MS = 3000;
+/** Opening the link gets its own limit, so a host that never answers does not leave the timer connecting. */
+export const PIXERA_CONNECT_TIMEOUT_MS = 5000;
+export const PIXERA_DEFAULT_PORT = DEFAULT_PIXERA_PORT;
+export const PIXERA_MONITORING_SUBJECTS = ['timelines', 'timeline', 'transport', 'layers', 'clips'] as const;
+export const PIXERA_TRANSPORT_PLAYING = 1;
+
+const POLL_MONITORING = 'Pixera.Utility.pollMonitoring';
+const SUBSCRIBE_MONITORING_SUBJECT = 'Pixera.Utility.subscribeMonitoringSubject';
+const CONNECTION_FAILED_TEXT = 'Pixera connection failed.';
+const CLOSED_BEFORE_CONNECTING_TEXT = 'Pixera closed the connection before connecting.';
+const CLOSED_BEFORE_REPLYING_TEXT = 'Pixera closed the connection before replying.';
+const CONNECT_TIMEOUT_TEXT = 'Timed out while connecting to Pixera.';
+const DISCONNECTED_TEXT = 'Pixera disconnected.';
+const READ_FAILED_TEXT = 'Could not read Pixera status.';
+const MONITORING_UNAVAILABLE_TEXT = 'Pixera monitoring is not available on this system.';
+/** JSON's number grammar: such a handle text goes out digit for digit, so a long handle keeps its precision. */
+const JSON_NUMBER_PATTERN = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+export type PixeraConnectionState = 'idle' | 'connecting' | 'connected' | 'error';
+
+export interface PixeraTimelineState {
+  readonly handle: string;
+  readonly countdownFrames: number | null;
+  readonly positionFrames: number | null;
+  readonly transportMode: number | null;
+  readonly startedSequence: number;
+}
+
+export interface MonitoringEntry {
+  readonly [field: string]: unknown;
+}
+
+interface PendingRequest {
+  readonly method: string;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: NodeJS.Timeout;
+}
+
+interface LinkOpening {
+  readonly socket: Socket;
+  readonly promise: Promise<Socket>;
+  readonly reject: (error: Error) => void;
+  readonly timer: NodeJS.Timeout;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A finite number, or a non-blank text holding one; anything else is none. */
+export function toFiniteNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : null;
+  }
+  return null;
+}
+
+/** Handles are compared as texts, so 42 and "42" are the same timeline. */
+function toHandleText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+export function normalizePixeraErrorMessage(text: string): string {
+  if (text.includes('Pixera timeout on Pixera.Utility.getApiRevision')) {
+    return "Connected to the Pixera TCP port, but Pixera did not answer the API request. Check that the selected Pixera API access point is enabled on this port and that Pixera's Input Network Adapter matches the IP address you are connecting to.";
+  }
+  if (text.includes('closed the connection before replying')) {
+    return 'Pixera closed the API connection before sending a reply. Check that the configured port is the JSON/TCP(dl) API port.';
+  }
+  return text === '' ? READ_FAILED_TEXT : text;
+}
+
+/** A request parameter value: a handle that reads as a number goes out as a JSON number. */
+export class JsonNumberText {
+  constructor(readonly text: string) {}
+}
+
+export function toHandleParam(handle: string): string | number | JsonNumberText {
+  const parsed = toFiniteNumber(handle);
+  if (parsed === null) return handle;
+  return JSON_NUMBER_PATTERN.test(handle) ? new JsonNumberText(handle) : parsed;
+}
+
+/** The request body, keys in the order jsonrpc, id, method, params; params only when there is one. */
+export function encodePixeraRequest(id: number, method: string, params: Readonly<Record<string, unknown>> = {}): string {
+  const members = Object.entries(params).map(([key, value]) => {
+    const encoded = value instanceof JsonNumberText ? value.text : JSON.stringify(value);
+    return `${JSON.stringify(key)}:${encoded}`;
+  });
+  const head = `{"jsonrpc":"2.0","id":${id},"method":${JSON.stringify(method)}`;
+  return members.length > 0 ? `${head},"params":{${members.join(',')}}}` : `${head}}`;
+}
+
+/** The entry list of the first subject of this name; empty when the answer has none. */
+export function getMonitoringEntries(data: unknown, subjectName: string): MonitoringEntry[] {
+  if (!Array.isArray(data)) return [];
+  for (const subject of data as unknown[]) {
+    if (isRecord(subject) && subject.name === subjectName && Array.isArray(subject.entries)) {
+      return (subject.entries as unknown[]).filter(isRecord);
+    }
+  }
+  return [];
+}
+
+/** Learns timeline names from the `handles` and `tlNames` of any entry; the first name learned stays. */
+export function storeTimelineNamesFromMonitoring(data: unknown, names: Map<string, string>): void {
+  if (!Array.isArray(data)) return;
+  for (const subject of data as unknown[]) {
+    if (!isRecord(subject) || !Array.isArray(subject.entries)) continue;
+    for (const entry of subject.entries as unknown[]) {
+      if (!isRecord(entry) || !Array.isArray(entry.handles) || !Array.isArray(entry.tlNames)) continue;
+      const handles = (entry.handles as unknown[]).map(toHandleText);
+      const tlNames = (entry.tlNames as unknown[]).filter((name): name is string => typeof name === 'string');
+      handles.forEach((handle, index) => {
+        const name = tlNames[index] || tlNames[0] || '';
+        if (handle !== '' && name !== '' && !names.has(handle)) names.set(handle, name);
+      });
+    }
+  }
+}
+
+function firstEntryFor(entries: readonly MonitoringEntry[], handle: string): MonitoringEntry | undefined {
+  return entries.find((entry) => toHandleText(entry.handle) === handle);
+}
+
+export interface TimelineStateUpdate {
+  readonly active: PixeraTimelineState[];
+  readonly sequence: number;
+}
+
+/**
+ * Folds one monitoring answer into the stored states. A timeline counts as (re)started when it is new, when its
+ * position jumps back by more than one frame, or when it starts playing; it then gets the next start sequence.
+ */
+export function upsertMonitoringTimelineStates(
+  stored: Map<string, PixeraTimelineState>,
+  sequence: number,
+  countdowns: readonly MonitoringEntry[],
+  positions: readonly MonitoringEntry[],
+  transports: readonly MonitoringEntry[],
+): TimelineStateUpdate {
+  const handles: string[] = [];
+  const seen = new Set<string>();
+  for (const entry of [...countdowns, ...positions, ...transports]) {
+    const handle = toHandleText(entry.handle);
+    if (handle === '' || seen.has(handle)) continue;
+    seen.add(handle);
+    handles.push(handle);
+  }
+  const active: PixeraTimelineState[] = [];
+  let counter = sequence;
+  for (const handle of handles) {
+    const countdownFrames = toFiniteNumber(firstEntryFor(countdowns, handle)?.value);
+    const positionFrames = toFiniteNumber(firstEntryFor(positions, handle)?.value);
+    const newTransportMode = toFiniteNumber(firstEntryFor(transports, handle)?.value);
+    const previous = stored.get(handle);
+    const jumpedBack =
+      previous !== undefined &&
+      previous.positionFrames !== null &&
+      positionFrames !== null &&
+      positionFrames + 1 < previous.positionFrames;
+    const startedPlaying =
+      newTransportMode === PIXERA_TRANSPORT_PLAYING && previous?.transportMode !== PIXERA_TRANSPORT_PLAYING;
+    const restarted = previous === undefined || jumpedBack || startedPlaying;
+    if (restarted) counter += 1;
+    const state: PixeraTimelineState = {
+      handle,
+      countdownFrames,
+      positionFrames,
+      transportMode: newTransportMode ?? previous?.transportMode ?? null,
+      startedSequence: restarted ? counter : previous.startedSequence,
+    };
+    stored.set(handle, state);
+    active.push(state);
+  }
+  return { active, sequence: counter };
+}
+
+function compareTimelines(left: PixeraTimelineState, right: PixeraTimelineState): number {
+  if (left.startedSequence !== right.startedSequence) return right.startedSequence - left.startedSequence;
+  const leftPosition = left.positionFrames;
+  const rightPosition = right.positionFrames;
+  if (leftPosition !== null && rightPosition !== null && leftPosition !== rightPosition) return leftPosition - rightPosition;
+  if (leftPosition !== null && rightPosition === null) return -1;
+  if (leftPosition === null && rightPosition !== null) return 1;
+  if (left.handle === right.handle) return 0;
+  return left.handle < right.handle ? -1 : 1;
+}
+
+/** The playing timeline that started most recently, or among all when none plays; none without states. */
+export function choosePrimaryMonitoringTimeline(active: readonly PixeraTimelineState[]): PixeraTimelineState | null {
+  const playing = active.filter((state) => state.transportMode === PIXERA_TRANSPORT_PLAYING);
+  const candidates = playing.length > 0 ? playing : [...active];
+  return candidates.sort(compareTimelines)[0] ?? null;
+}
+
+const EMPTY_PIXERA_FIELDS = {
+  currentClipHandle: '',
+  currentClipName: '',
+  currentLayerName: '',
+  currentTimelineName: '',
+  clipIsRunning: false,
+  elapsedSeconds: null,
+  durationSeconds: null,
+} as const;
+
+function buildConnectingStatus(): ConnectorStatus {
+  return { connected: false, connectionState: 'connecting', message: 'Connecting to Pixera...' };
+}
+
+function buildErrorStatus(message: string): ConnectorStatus {
+  return { connected: false, connectionState: 'error', message };
+}
+
+function buildMonitoringUnavailableStatus(): ConnectorStatus {
+  return {
+    connected: false,
+    connectionState: 'error',
+    message: MONITORING_UNAVAILABLE_TEXT,
+    ...EMPTY_PIXERA_FIELDS,
+    monitoringValueIsRaw: false,
+    playMode: null,
+    timelineCount: 0,
+    playingTimelineCount: 0,
+    layerCount: 0,
+    playingLayerCount: 0,
+    layerWithCurrentClipCount: 0,
+  };
+}
+
+function buildIdleStatus(): ConnectorStatus {
+  return {
+    connected: false,
+    connectionState: 'idle',
+    message: 'Disconnected from Pixera.',
+    ...EMPTY_PIXERA_FIELDS,
+    playMode: null,
+    timelineCount: 0,
+    layerCount: 0,
+    playingLayerCount: 0,
+    layerWithCurrentClipCount: 0,
+  };
+}
+
+interface MonitoringReading {
+  readonly timelineName: string;
+  readonly label: string;
+  readonly transportMode: number | null;
+  readonly value: number | null;
+  readonly valueIsRaw: boolean;
+  readonly timelineCount: number;
+  readonly playingTimelineCount: number;
+}
+
+function buildMonitoringStatus(reading: MonitoringReading): ConnectorStatus {
+  return {
+    connected: true,
+    connectionState: 'connected',
+    message:
+      reading.label !== ''
+        ? `Connected to Pixera. Monitoring timeline ${reading.label}.`
+        : 'Connected to Pixera. Monitoring probe active.',
+    ...EMPTY_PIXERA_FIELDS,
+    currentTimelineName: reading.timelineName,
+    clipIsRunning: reading.transportMode === PIXERA_TRANSPORT_PLAYING,
+    elapsedSeconds: reading.value,
+    monitoringValueIsRaw: reading.valueIsRaw,
+    playMode: reading.transportMode,
+    timelineCount: reading.timelineCount,
+    playingTimelineCount: reading.playingTimelineCount,
+    layerCount: 0,
+    playingLayerCount: 0,
+    layerWithCurrentClipCount: 0,
+  };
+}
+
+export interface PixeraConnectionOptions {
+  readonly logger?: DiagnosticLogger;
+}
+
+export class PixeraConnection implements ManagedConnection<HostPortSettings> {
+  readonly timerId: string;
+  host = DEFAULT_CONNECTOR_HOST;
+  port = PIXERA_DEFAULT_PORT;
+  connected = false;
+  monitoringSupported = false;
+
+  private state: PixeraConnectionState = 'idle';
+  private socket: Socket | null = null;
+  private socketConnected = false;
+  private opening: LinkOpening | null = null;
+  private readonly socketBuffer: PixeraFrameReader;
+  private readonly pendingRequests = new Map<number, PendingRequest>();
+  private requestId = 1;
+  private isDisconnecting = false;
+  private pollInterval: NodeJS.Timeout | null = null;
+  private pollInFlight = false;
+  private readonly timelineNameByHandle = new Map<string, string>();
+  private readonly timelineFpsByHandle = new Map<string, number | null>();
+  private readonly monitoringTimelineStateByHandle = new Map<string, PixeraTimelineState>();
+  private monitoringTimelineSequence = 0;
+  private readonly generation = new Generation();
+  private readonly logger: DiagnosticLogger;
+
+  constructor(
+    timerId: string,
+    private readonly emitStatus: (status: ConnectorStatus) => void,
+    options: PixeraConnectionOptions = {},
+  ) {
+    this.timerId = timerId;
+    this.logger = options.logger ?? createDiagnosticLogger('Pixera');
+    this.socketBuffer = new PixeraFrameReader({
+      onSkip: (reason, bodyBytes) =>
+        this.logger.warn(`Timer ${this.timerId} skipped a Pixera frame (${reason}, ${bodyBytes} bytes).`),
+    });
+  }
+
+  get connectionState(): PixeraConnectionState {
+    return this.state;
+  }
+
+  /** Requests sent on this connection so far; ids go on from here across reconnects. */
+  get requestCount(): number {
+    return this.requestId - 1;
+  }
+
+  async connect(settings: HostPortSettings): Promise<{ ok: true }> {
+    this.close();
+    const generation = this.generation.next();
+    this.host = settings.host;
+    this.port = Number.isFinite(settings.port) && settings.port !== 0 ? settings.port : PIXERA_DEFAULT_PORT;
+    this.state = 'connecting';
+    this.report(buildConnectingStatus());
+    try {
+      await this.sendCommand('Pixera.Utility.getApiRevision');
+      this.assertCurrent(generation);
+      await this.bootstrapMonitoring(generation);
+      this.connected = true;
+      await this.poll(generation);
+      this.assertCurrent(generation);
+      this.state = 'connected';
+      this.startPolling(generation);
+      this.logger.info(`Timer ${this.timerId} connected to Pixera at ${this.host}:${this.port}.`);
+      return { ok: true };
+    } catch (error) {
+      const text = getErrorText(error);
+      const message = text === '' ? 'Could not connect to Pixera.' : normalizePixeraErrorMessage(text);
+      if (!this.generation.isCurrent(generation)) throw new Error(message);
+      this.close();
+      this.state = 'error';
+      this.report(buildErrorStatus(message));
+      this.logger.warn(`Timer ${this.timerId} could not connect to Pixera at ${this.host}:${this.port}: ${message}`);
+      throw new Error(message);
+    }
+  }
+
+  disconnect(options: DisconnectOptions = {}): void {
+    this.isDisconnecting = true;
+    this.close();
+    this.isDisconnecting = false;
+    if (!options.silent) this.report(buildIdleStatus());
+  }
+
+  /** One request: waits for the link, then for the answer with the same id, for at most 3000 ms. */
+  sendCommand(method: string, params: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
+    const generation = this.generation.current;
+    return this.ensureSocketConnected().then((socket) => {
+      if (!this.generation.isCurrent(generation) || this.socket !== socket) throw new Error(DISCONNECTED_TEXT);
+      return this.writeRequest(socket, method, params);
+    });
+  }
+
+  /** The quiet variant: any failure, and a missing result, yields the fallback. */
+  async safeSendCommand(method: string, params: Readonly<Record<string, unknown>>, fallback: unknown): Promise<unknown> {
+    try {
+      const result = await this.sendCommand(method, params);
+      return result ?? fallback;
+    } catch {
+      return fallback;
+    }
+  }
+
+  private writeRequest(socket: Socket, method: string, params: Readonly<Record<string, unknown>>): Promise<unknown> {
+    return new Promise<unknown>((resolve, reject) => {
+      const id = this.requestId;
+      this.requestId += 1;
+      const timer = setTimeout(() => {
+        if (this.pendingRequests.get(id)?.timer !== timer) return;
+        this.pendingRequests.delete(id);
+        reject(new Error(`Pixera timeout on ${method}`));
+      }, PIXERA_SOCKET_TIMEOUT_MS);
+      this.pendingRequests.set(id, { method, resolve, reject, timer });
+      socket.write(encodePixeraFrame(encodePixeraRequest(id, method, params)), (error) => {
+        if (!error) return;
+        const pending = this.pendingRequests.get(id);
+        if (pending?.timer !== timer) return;
+        clearTimeout(timer);
+        this.pendingRequests.delete(id);
+        reject(new Error(error.message || `Pixera connection failed on ${method}`));
+      });
+    });
+  }
+
+  private ensureSocketConnected(): Promise<Socket> {
+    if (this.socket && this.socketConnected) return Promise.resolve(this.socket);
+    if (this.opening) return this.opening.promise;
+    let rejectOpening: (error: Error) => void = () => undefined;
+    let resolveOpening: (socket: Socket) => void = () => undefined;
+    const promise = new Promise<Socket>((resolve, reject) => {
+      resolveOpening = resolve;
+      rejectOpening = reject;
+    });
+    const socket = openTcpLink({ host: this.host, port: this.port });
+    const fail = (text: string): void => {
+      if (this.opening?.socket !== socket) return;
+      clearTimeout(this.opening.timer);
+      this.opening = null;
+      if (this.socket === socket) this.socket = null;
+      detachAndDestroy(socket);
+      rejectOpening(new Error(text));
+    };
+    const timer = setTimeout(() => fail(CONNECT_TIMEOUT_TEXT), PIXERA_CONNECT_TIMEOUT_MS);
+    this.opening = { socket, promise, reject: rejectOpening, timer };
+    this.socket = socket;
+    this.socketConnected = false;
+    socket.once('error', (error: Error) => fail(error.message || CONNECTION_FAILED_TEXT));
+    socket.once('close', () => fail(CLOSED_BEFORE_CONNECTING_TEXT));
+    socket.once('connect', () => {
+      if (this.opening?.socket !== socket) return;
+      clearTimeout(this.opening.timer);
+      this.opening = null;
+      socket.removeAllListeners();
+      socket.setNoDelay(true);
+      this.socketConnected = true;
+      socket.on('data', (chunk: Buffer) => this.handleSocketData(socket, chunk));
+      socket.on('error', (error: Error) => this.handleLinkEvent(socket, error.message || CONNECTION_FAILED_TEXT));
+      socket.on('close', () => this.handleLinkEvent(socket, CLOSED_BEFORE_REPLYING_TEXT));
+      resolveOpening(socket);
+    });
+    return promise;
+  }
+
+  private handleSocketData(socket: Socket, chunk: Buffer): void {
+    if (this.socket !== socket) return;
+    for (const body of this.socketBuffer.push(chunk)) {
+      if (this.socket !== socket) return;
+      this.handleAnswer(body);
+    }
+  }
+
+  private handleAnswer(body: unknown): void {
+    if (!isRecord(body) || typeof body.id !== 'number') return;
+    const pending = this.pendingRequests.get(body.id);
+    if (!pending) return;
+    this.pendingRequests.delete(body.id);
+    clearTimeout(pending.timer);
+    if (body.error !== undefined && body.error !== null) {
+      const message = isRecord(body.error) ? body.error.message : undefined;
+      pending.reject(new Error(typeof message === 'string' && message !== '' ? message : `Pixera error on ${pending.method}`));
+      return;
+    }
+    pending.resolve(body.result);
+  }
+
+  /** Before the bootstrap ends a lost link only fails what waits on it; the next request opens a new one. */
+  private handleLinkEvent(socket: Socket, text: string): void {
+    if (this.socket !== socket || this.isDisconnecting) return;
+    this.forgetLink();
+    this.failPendingRequests(text);
+    if (!this.connected) return;
+    this.logger.warn(`Timer ${this.timerId} lost its Pixera link to ${this.host}:${this.port}: ${text}`);
+    this.handleConnectionError(text);
+  }
+
+  private handleConnectionError(text: string): void {
+    const message = normalizePixeraErrorMessage(text);
+    this.close();
+    this.state = 'error';
+    this.report(buildErrorStatus(message));
+  }
+
+  private async bootstrapMonitoring(generation: number): Promise<void> {
+    const canPoll = await this.safeSendCommand('Pixera.Utility.getHasFunction', { functionName: POLL_MONITORING }, false);
+    this.assertCurrent(generation);
+    const canSubscribe = await this.safeSendCommand(
+      'Pixera.Utility.getHasFunction',
+      { functionName: SUBSCRIBE_MONITORING_SUBJECT },
+      false,
+    );
+    this.assertCurrent(generation);
+    this.monitoringSupported = Boolean(canPoll);
+    if (!canPoll || !canSubscribe) return;
+    for (const subject of PIXERA_MONITORING_SUBJECTS) {
+      const subscribed = await this.safeSendCommand(SUBSCRIBE_MONITORING_SUBJECT, { subject }, false);
+      this.assertCurrent(generation);
+      if (!subscribed) this.logger.warn(`Timer ${this.timerId}: Pixera did not subscribe the monitoring subject "${subject}".`);
+    }
+  }
+
+  private startPolling(generation: number): void {
+    this.stopPolling();
+    this.pollInterval = setInterval(() => {
+      if (this.pollInFlight || !this.connected) return;
+      this.poll(generation).catch((error: unknown) => {
+        if (!this.generation.isCurrent(generation)) return;
+        this.handleConnectionError(getErrorText(error) || READ_FAILED_TEXT);
+      });
+    }, PIXERA_POLL_INTERVAL_MS);
+  }
+
+  private stopPolling(): void {
+    if (this.pollInterval) clearInterval(this.pollInterval);
+    this.pollInterval = null;
+  }
+
+  private async poll(generation: number): Promise<void> {
+    if (!this.connected) return;
+    this.pollInFlight = true;
+    try {
+      if (!this.monitoringSupported) {
+        this.report(buildMonitoringUnavailableStatus());
+        return;
+      }
+      const data = await this.safeSendCommand(POLL_MONITORING, {}, null);
+      if (!this.generation.isCurrent(generation)) return;
+      await this.emitMonitoringStatus(generation, data);
+    } finally {
+      if (this.generation.isCurrent(generation)) this.pollInFlight = false;
+    }
+  }
+
+  private async emitMonitoringStatus(generation: number, data: unknown): Promise<void> {
+    storeTimelineNamesFromMonitoring(data, this.timelineNameByHandle);
+    const countdowns = getMonitoringEntries(data, 'timelineCountdowns');
+    const positions = getMonitoringEntries(data, 'timelinePositions');
+    const transports = getMonitoringEntries(data, 'timelineTransport');
+    const { active, sequence } = upsertMonitoringTimelineStates(
+      this.monitoringTimelineStateByHandle,
+      this.monitoringTimelineSequence,
+      countdowns,
+      positions,
+      transports,
+    );
+    this.monitoringTimelineSequence = sequence;
+    const primary = choosePrimaryMonitoringTimeline(active);
+    const handle = primary?.handle ?? '';
+
+    let name = '';
+    let fps: number | null = null;
+    if (handle !== '') {
+      name = await this.lookUpTimelineName(handle);
+      if (!this.generation.isCurrent(generation)) return;
+      fps = await this.lookUpTimelineFps(handle);
+      if (!this.generation.isCurrent(generation)) return;
+    }
+
+    const pick = (entries: readonly MonitoringEntry[]): MonitoringEntry | undefined =>
+      handle !== '' ? firstEntryFor(entries, handle) : entries[0];
+    const countdown = toFiniteNumber(pick(countdowns)?.value);
+    const position = toFiniteNumber(pick(positions)?.value);
+    // A timeline without a transport entry in this answer keeps the mode it last reported.
+    const transportMode = toFiniteNumber(pick(transports)?.value) ?? primary?.transportMode ?? null;
+    const raw = countdown ?? position;
+    const hasFrameRate = fps !== null && fps > 0;
+    this.report(
+      buildMonitoringStatus({
+        timelineName: name,
+        label: name || handle,
+        transportMode,
+        value: raw === null ? null : hasFrameRate ? raw / fps! : raw,
+        valueIsRaw: raw !== null && !hasFrameRate,
+        timelineCount: active.length,
+        playingTimelineCount: active.filter((state) => state.transportMode === PIXERA_TRANSPORT_PLAYING).length,
+      }),
+    );
+  }
+
+  private async lookUpTimelineName(handle: string): Promise<string> {
+    const cached = this.timelineNameByHandle.get(handle);
+    if (cached !== undefined) return cached;
+    const answer = await this.safeSendCommand('Pixera.Timelines.Timeline.getName', { handle: toHandleParam(handle) }, '');
+    const name = typeof answer === 'string' ? answer : '';
+    this.timelineNameByHandle.set(handle, name);
+    return name;
+  }
+
+  private async lookUpTimelineFps(handle: string): Promise<number | null> {
+    if (this.timelineFpsByHandle.has(handle)) return this.timelineFpsByHandle.get(handle)!;
+    const answer = await this.safeSendCommand('Pixera.Timelines.Timeline.getFps', { handle: toHandleParam(handle) }, null);
+    const fps = toFiniteNumber(answer);
+    this.timelineFpsByHandle.set(handle, fps);
+    return fps;
+  }
+
+  private assertCurrent(generation: number): void {
+    if (!this.generation.isCurrent(generation)) throw new Error(DISCONNECTED_TEXT);
+  }
+
+  private forgetLink(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.socketConnected = false;
+    this.socketBuffer.reset();
+    if (socket) detachAndDestroy(socket);
+  }
+
+  private failPendingRequests(text: string): void {
+    const pending = [...this.pendingRequests.values()];
+    this.pendingRequests.clear();
+    for (const request of pending) {
+      clearTimeout(request.timer);
+      request.reject(new Error(text));
+    }
+  }
+
+  /** Ends the generation and releases the link, the poll timer and every request; reports nothing. */
+  private close(): void {
+    this.generation.next();
+    this.state = 'idle';
+    this.stopPolling();
+    const opening = this.opening;
+    this.opening = null;
+    if (opening) clearTimeout(opening.timer);
+    this.forgetLink();
+    this.failPendingRequests(DISCONNECTED_TEXT);
+    opening?.reject(new Error(DISCONNECTED_TEXT));
+    this.pollInFlight = false;
+    this.connected = false;
+    this.monitoringSupported = false;
+    this.timelineNameByHandle.clear();
+    this.timelineFpsByHandle.clear();
+    this.monitoringTimelineStateByHandle.clear();
+    this.monitoringTimelineSequence = 0;
+  }
+
+  private report(status: ConnectorStatus): void {
+    try {
+      this.emitStatus(status);
+    } catch (error) {
+      this.logger.error(`Relaying a Pixera status of timer ${this.timerId} failed: ${getErrorText(error)}`);
+    }
+  }
+}
+
+function detachAndDestroy(socket: Socket): void {
+  socket.removeAllListeners();
+  socket.on('error', () => undefined);
+  socket.destroy();
+}
+
+export function createPixeraManager(emitStatus: EmitStatus, options: PixeraConnectionOptions = {}): ConnectorManager {
+  const logger = options.logger ?? createDiagnosticLogger('Pixera');
+  return createConnectorManager({
+    kind: 'pixera',
+    logger,
+    createConnection: (timerId) => new PixeraConnection(timerId, (status) => emitStatus(timerId, status), { logger }),
+  });
+}
