@@ -7,8 +7,10 @@ import { LISTENER_SIMULATOR_PORT, ListenerSimulator } from './listener.js';
 import type { SimulatedApp } from './listener.js';
 import { DEFAULT_PORT as OSCPOINT_LISTEN_PORT, OSCPOINT_COMMAND_PORT } from '../../app/main/oscpoint-manager.js';
 import { OscpointSimulator } from './oscpoint.js';
+import { PixeraSimulator } from './pixera.js';
+import type { SimulatedPixeraTimeline } from './pixera.js';
 
-const USAGE = 'Usage: npm run simulate -- qlab|watchout|oscpoint|listener [--port N] [--host H] [--passcode P]';
+const USAGE = 'Usage: npm run simulate -- qlab|watchout|oscpoint|listener|pixera [--port N] [--host H] [--passcode P]';
 
 interface CliOptions {
   readonly kind: string;
@@ -246,6 +248,52 @@ async function runListener(options: CliOptions): Promise<() => Promise<void>> {
   };
 }
 
+const PIXERA_TIMELINES: SimulatedPixeraTimeline[] = [
+  {
+    handle: 1001, name: 'Main Show', fps: 25, lengthFrames: 25 * 180, loop: true, cues: [750, 1500, 2250, 3000, 3750],
+    layers: [
+      { handle: 2001, name: 'Screen', clips: [
+        { name: 'opening.mov', startFrame: 0, durationFrames: 1500 },
+        { name: 'keynote-loop.mov', startFrame: 1500, durationFrames: 3000 },
+      ] },
+      { handle: 2002, name: 'Audio', clips: [{ name: 'walk-in.wav', startFrame: 0, durationFrames: 4500 }] },
+    ],
+  },
+  {
+    handle: 1002, name: 'Sponsor Break', fps: 30, lengthFrames: 30 * 40, cues: [300, 900],
+    layers: [{ handle: 2003, name: 'Screen', clips: [{ name: 'sponsors.mp4', startFrame: 0, durationFrames: 1200 }] }],
+  },
+  { handle: 1003, name: 'Lobby Loop', fps: 50, lengthFrames: 50 * 60, loop: true },
+];
+/** Every cycle the sponsor break plays from the start while the main show runs on, and then pauses. */
+const PIXERA_BREAK_EVERY_MS = 70_000;
+const PIXERA_BREAK_FOR_MS = 40_000;
+
+async function runPixera(options: CliOptions): Promise<() => Promise<void>> {
+  const sim = new PixeraSimulator({ timelines: PIXERA_TIMELINES });
+  const port = await sim.start(options.port ?? 1400, options.host);
+  console.log(`Pixera simulator: JSON-RPC in pxr1 frames on ${options.host}:${port}; timelines ` +
+    PIXERA_TIMELINES.map((timeline) => `"${timeline.name}"`).join(', '));
+  sim.play(1001, 0);
+  console.log('Playing "Main Show"; "Lobby Loop" stands stopped');
+  const timers = new Set<NodeJS.Timeout>();
+  const interval = setInterval(() => {
+    sim.play(1002, 0);
+    console.log('Playing "Sponsor Break" from the start');
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      sim.pause(1002);
+      console.log('Paused "Sponsor Break"; "Main Show" is followed again');
+    }, PIXERA_BREAK_FOR_MS);
+    timers.add(timer);
+  }, PIXERA_BREAK_EVERY_MS);
+  return async () => {
+    clearInterval(interval);
+    for (const timer of timers) clearTimeout(timer);
+    await sim.stop();
+  };
+}
+
 async function main(): Promise<void> {
   let options: CliOptions;
   try {
@@ -261,6 +309,7 @@ async function main(): Promise<void> {
     watchout: runWatchout,
     listener: runListener,
     oscpoint: runOscpoint,
+    pixera: runPixera,
   };
   const run = runners[options.kind];
   if (!run) {
