@@ -9,6 +9,7 @@ import { createNdiManager } from './main/ndi-manager.js';
 import { createOscpointManager } from './main/oscpoint-manager.js';
 import { createPersistedStateController } from './main/persisted-state.js';
 import { createPowerpointManager } from './main/powerpoint-manager.js';
+import { createPixeraManager } from './main/pixera-manager.js';
 import { createQlabManager } from './main/qlab-manager.js';
 import { createWatchoutManager } from './main/watchout-manager.js';
 import type { ServiceFactories } from './shell.js';
@@ -36,7 +37,7 @@ export function createUnavailableManager(kind: ConnectorKind, emitStatus: EmitSt
 
 export const productionServices: ServiceFactories = {
   createQlabManager: (emitStatus) => createQlabManager(emitStatus),
-  createPixeraManager: (emitStatus) => createUnavailableManager('pixera', emitStatus),
+  createPixeraManager: (emitStatus) => createPixeraManager(emitStatus),
   createWatchoutManager: (emitStatus) => createWatchoutManager(emitStatus),
   createDisguiseManager: (emitStatus) => createUnavailableManager('disguise', emitStatus),
   createKeynoteManager: (emitStatus, options) => createKeynoteManager(emitStatus, options),
