@@ -1,0 +1,670 @@
+// Follows one track of a disguise session: the HTTP transport routes list the tracks and name the active
+// transport's track, the Live Update WebSocket streams six properties of the followed track as they change.
+import { Agent, fetch as undiciFetch } from 'undici';
+import WebSocket from 'ws';
+import type { RawData } from 'ws';
+import type { ConnectorStatus, DisguiseTrack } from '../contracts.js';
+import { createConnectorManager, DEFAULT_DISGUISE_PORT, Generation } from './connector-registry.js';
+import type { ConnectorManager, DisconnectOptions, DisguiseSettings, EmitStatus, ManagedConnection } from './connector-registry.js';
+import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
+import type { DiagnosticLogger } from './diagnostic-log.js';
+
+export const LIVE_UPDATE_PATH = '/api/session/liveupdate';
+export const TRANSPORT_TRACKS_PATH = '/api/session/transport/tracks';
+export const ACTIVE_TRANSPORT_PATH = '/api/session/transport/activetransport';
+export const DEFAULT_UPDATE_FREQUENCY_MS = 250;
+export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+export const ACTIVE_TRANSPORT_POLL_INTERVAL_MS = 1500;
+/** A transport request that has not answered by then fails, so a silent server cannot hold a connect or pile up polls. */
+export const DISGUISE_HTTP_TIMEOUT_MS = 5000;
+export const PLAYING_PLAY_MODES: readonly string[] = ['Play', 'PlaySection', 'LoopSection'];
+export const DISGUISE_DEFAULT_PORT = DEFAULT_DISGUISE_PORT;
+
+export type DisguiseSubscriptionKey =
+  | 'trackLabel'
+  | 'elapsedSeconds'
+  | 'durationSeconds'
+  | 'currentBeat'
+  | 'trackLengthBeats'
+  | 'playMode';
+
+/** The properties subscribed on the followed track, in the order they are sent. */
+export const SUBSCRIPTIONS: readonly { readonly key: DisguiseSubscriptionKey; readonly propertyPath: string }[] = [
+  { key: 'trackLabel', propertyPath: 'getattr(object, "name", "") or getattr(object, "description", "") or getattr(object, "path", "")' },
+  { key: 'elapsedSeconds', propertyPath: 'object.beatToTime(guisystem.player.tCurrent)' },
+  { key: 'durationSeconds', propertyPath: 'object.beatToTime(object.lengthInBeats)' },
+  { key: 'currentBeat', propertyPath: 'guisystem.player.tCurrent' },
+  { key: 'trackLengthBeats', propertyPath: 'object.lengthInBeats' },
+  { key: 'playMode', propertyPath: 'str(guisystem.player.playMode)' },
+];
+
+const DEFAULT_HOST = '127.0.0.1';
+const CONNECTING_TEXT = 'Connecting to Disguise Live Update...';
+const DISCONNECTED_TEXT = 'Disconnected from Disguise.';
+const CONNECT_TIMEOUT_TEXT = 'Timed out waiting for Disguise Live Update.';
+const SOCKET_CLOSED_TEXT = 'Disguise Live Update connection closed.';
+const SOCKET_FAILED_TEXT = 'Disguise Live Update connection failed.';
+const RUNTIME_ERROR_TEXT = 'Disguise Live Update connection error.';
+/** The answer to a connect request that a later connect or a disconnect replaced. */
+const SUPERSEDED_TEXT = 'Disguise connection closed.';
+const SUBSCRIBE_FAILURE_MARK = 'Unable to subscribe to object';
+const SUBSCRIBE_FAILURE_HINT =
+  'Use a Designer object expression such as "track:track_1" or select a track from the dropdown.';
+const EMPTY_ERROR_TEXT = 'Could not connect to Disguise Live Update.';
+const HEX_UID_PATTERN = /^0x[0-9a-f]+$/i;
+/** Host names, IPv4 and IPv6 addresses (with an optional zone); anything else could change the address asked. */
+const HOST_PATTERN = /^(?:[A-Za-z0-9._-]+|\[?[0-9A-Fa-f:.]+(?:%[A-Za-z0-9._-]+)?\]?)$/;
+
+export type DisguiseConnectionState = 'idle' | 'connecting' | 'connected' | 'error';
+
+export interface DisguiseActiveTransport {
+  readonly name: string;
+  readonly playMode: string;
+  readonly isPlaying: boolean;
+  readonly trackName: string;
+  readonly trackExpression: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A text that is present only when non-blank, trimmed; "" otherwise. */
+function readText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** A finite number, or a non-blank text holding one; null otherwise. */
+export function readFiniteNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+export function buildTrackExpression(uid: unknown, name: unknown): string {
+  const trimmedUid = readText(uid);
+  if (HEX_UID_PATTERN.test(trimmedUid)) return `getByUID(${trimmedUid})`;
+  const trimmedName = readText(name);
+  return trimmedName === '' ? '' : `track:${trimmedName}`;
+}
+
+/** The session's tracks that can be addressed, in the order disguise lists them. */
+export function readDisguiseTracks(result: unknown): DisguiseTrack[] {
+  if (!Array.isArray(result)) return [];
+  const tracks: DisguiseTrack[] = [];
+  for (const entry of result as unknown[]) {
+    if (!isRecord(entry)) continue;
+    const name = readText(entry.name);
+    const expression = buildTrackExpression(entry.uid, entry.name);
+    if (name === '' || expression === '') continue;
+    tracks.push({ uid: readText(entry.uid), name, length: readFiniteNumber(entry.length), expression });
+  }
+  return tracks;
+}
+
+/** The first transport of the answer; none gives all fields empty. */
+export function readActiveTransport(result: unknown): DisguiseActiveTransport {
+  const first: unknown = Array.isArray(result) ? (result as unknown[])[0] : undefined;
+  const transport = isRecord(first) ? first : {};
+  const playMode = readText(transport.playmode);
+  const currentTrack = isRecord(transport.currentTrack) ? transport.currentTrack : {};
+  return {
+    name: readText(transport.name),
+    playMode,
+    isPlaying: PLAYING_PLAY_MODES.includes(playMode),
+    trackName: readText(currentTrack.name),
+    trackExpression: buildTrackExpression(currentTrack.uid, currentTrack.name),
+  };
+}
+
+export function normalizeDisguiseErrorMessage(text: string): string {
+  if (text.includes(SUBSCRIBE_FAILURE_MARK)) return `${text} ${SUBSCRIBE_FAILURE_HINT}`;
+  return text === '' ? EMPTY_ERROR_TEXT : text;
+}
+
+/** The first candidate text that names an available track by expression, name or uid picks that track. */
+export function findTrackMetadata(
+  tracks: readonly DisguiseTrack[],
+  candidates: readonly string[],
+): DisguiseTrack | null {
+  for (const candidate of candidates) {
+    const text = candidate.trim();
+    if (text === '') continue;
+    const track = tracks.find((entry) => entry.expression === text || entry.name === text || entry.uid === text);
+    if (track) return track;
+  }
+  return null;
+}
+
+/** The base address of the disguise API; a host that would change the address beyond its host part is refused. */
+export function buildDisguiseBaseAddress(host: string, port: number): string {
+  const trimmed = host.trim();
+  if (!HOST_PATTERN.test(trimmed)) throw new Error(`Invalid Disguise host "${host}".`);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Invalid Disguise port "${port}".`);
+  const hostPart = trimmed.includes(':') && !trimmed.startsWith('[') ? `[${trimmed}]` : trimmed;
+  return `${hostPart}:${port}`;
+}
+
+/** An `error` member of a Live Update message, written as text; null when the message carries none. */
+function readMessageError(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+function rawDataToText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+}
+
+/** Node's fetch hides the network cause behind "fetch failed"; the cause says what went wrong. */
+function describeFetchFailure(error: unknown): string {
+  const text = getErrorText(error);
+  const cause = error instanceof Error ? getErrorText(error.cause) : '';
+  return text === 'fetch failed' && cause !== '' ? cause : text;
+}
+
+function buildConnectingStatus(): ConnectorStatus {
+  return { connected: false, connectionState: 'connecting', message: CONNECTING_TEXT };
+}
+
+const CLEARED_LIVE_FIELDS = {
+  trackName: '',
+  elapsedSeconds: null,
+  durationSeconds: null,
+  currentBeat: null,
+  trackLengthBeats: null,
+  playMode: '',
+} as const;
+
+export interface DisguiseConnectionOptions {
+  readonly connectTimeoutMs?: number;
+  readonly logger?: DiagnosticLogger;
+}
+
+interface PendingConnect {
+  readonly resolve: (result: { ok: true }) => void;
+  readonly reject: (error: Error) => void;
+}
+
+export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
+  readonly timerId: string;
+  host = DEFAULT_HOST;
+  port = DISGUISE_DEFAULT_PORT;
+  objectPath = '';
+  selectedTrackExpression = '';
+  followActiveTrack = true;
+  socketOpen = false;
+  connected = false;
+  isDisconnecting = false;
+  connectResolved = false;
+  availableTracks: DisguiseTrack[] = [];
+  activeTransportName = '';
+  activeTransportPlayMode = '';
+  activeTransportIsPlaying = false;
+  activeTrackName = '';
+  activeTrackExpression = '';
+  subscribedTrackName = '';
+  readonly valuesByKey = new Map<DisguiseSubscriptionKey, unknown>();
+  readonly subscriptionIdsByKey = new Map<DisguiseSubscriptionKey, number>();
+
+  private state: DisguiseConnectionState = 'idle';
+  private socket: WebSocket | null = null;
+  private socketFailed = false;
+  private pendingConnect: PendingConnect | null = null;
+  private connectTimer: NodeJS.Timeout | null = null;
+  private transportPollTimer: NodeJS.Timeout | null = null;
+  private lastPollFailure = '';
+  private readonly requests = new Set<AbortController>();
+  /** The HTTP sockets of one generation; destroying it at the close leaves no idle or reopened socket behind. */
+  private httpAgent: Agent | null = null;
+  private readonly generation = new Generation();
+  private readonly connectTimeoutMs: number;
+  private readonly logger: DiagnosticLogger;
+
+  constructor(
+    timerId: string,
+    private readonly emitStatus: (status: ConnectorStatus) => void,
+    options: DisguiseConnectionOptions = {},
+  ) {
+    this.timerId = timerId;
+    const timeout = options.connectTimeoutMs;
+    this.connectTimeoutMs =
+      typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_CONNECT_TIMEOUT_MS;
+    this.logger = options.logger ?? createDiagnosticLogger('Disguise');
+  }
+
+  get connectionState(): DisguiseConnectionState {
+    return this.state;
+  }
+
+  connect(settings: DisguiseSettings): Promise<{ ok: true }> {
+    this.close();
+    const generation = this.generation.next();
+    this.host = settings.host;
+    this.port = Number.isFinite(settings.port) && settings.port !== 0 ? settings.port : DISGUISE_DEFAULT_PORT;
+    this.selectedTrackExpression = readText(settings.selectedTrackExpression) || readText(settings.objectPath);
+    this.followActiveTrack = settings.followActiveTrack !== false;
+    this.state = 'connecting';
+    this.httpAgent = new Agent();
+    this.report(buildConnectingStatus());
+    const answer = new Promise<{ ok: true }>((resolve, reject) => {
+      this.pendingConnect = { resolve, reject };
+    });
+    this.runConnect(generation).catch((error: unknown) => {
+      if (this.generation.isCurrent(generation)) this.failConnection(getErrorText(error));
+    });
+    return answer;
+  }
+
+  disconnect(options: DisconnectOptions = {}): void {
+    this.close();
+    if (!options.silent) this.report(this.buildIdleStatus());
+  }
+
+  private async runConnect(generation: number): Promise<void> {
+    const address = buildDisguiseBaseAddress(this.host, this.port);
+    const tracksBody = await this.requestJson(address, TRANSPORT_TRACKS_PATH);
+    if (!this.generation.isCurrent(generation)) return;
+    this.availableTracks = readDisguiseTracks(tracksBody.result);
+    const transportBody = await this.requestJson(address, ACTIVE_TRANSPORT_PATH);
+    if (!this.generation.isCurrent(generation)) return;
+    this.applyActiveTransport(readActiveTransport(transportBody.result));
+    this.objectPath = this.selectInitialObjectPath();
+    this.openSocket(address, generation);
+  }
+
+  private selectInitialObjectPath(): string {
+    if (this.followActiveTrack && this.activeTrackExpression !== '') return this.activeTrackExpression;
+    if (this.selectedTrackExpression !== '') return this.selectedTrackExpression;
+    return this.availableTracks[0]?.expression ?? '';
+  }
+
+  private applyActiveTransport(transport: DisguiseActiveTransport): void {
+    this.activeTransportName = transport.name;
+    this.activeTransportPlayMode = transport.playMode;
+    this.activeTransportIsPlaying = transport.isPlaying;
+    this.activeTrackName = transport.trackName;
+    this.activeTrackExpression = transport.trackExpression;
+  }
+
+  /** One GET on the transport API; of the body only `status` and `result` count. */
+  private async requestJson(address: string, path: string): Promise<{ result: unknown }> {
+    const dispatcher = this.httpAgent;
+    if (!dispatcher) throw new Error(SUPERSEDED_TEXT);
+    const request = new AbortController();
+    this.requests.add(request);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      request.abort();
+    }, DISGUISE_HTTP_TIMEOUT_MS);
+    try {
+      const response = await undiciFetch(`http://${address}${path}`, {
+        signal: request.signal,
+        dispatcher,
+        headers: { accept: 'application/json' },
+      });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`Disguise HTTP ${response.status} on ${path}`);
+      }
+      const text = await response.text();
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch (error) {
+        throw new Error(getErrorText(error));
+      }
+      const record = isRecord(body) ? body : {};
+      const status = record.status;
+      if (isRecord(status) && status.code !== undefined && status.code !== null && readFiniteNumber(status.code) !== 0) {
+        throw new Error(readText(status.message) || `Disguise API error on ${path}`);
+      }
+      return { result: record.result };
+    } catch (error) {
+      if (timedOut) throw new Error(`Disguise HTTP request timed out on ${path}`);
+      if (request.signal.aborted || this.httpAgent !== dispatcher) throw new Error(SUPERSEDED_TEXT);
+      throw new Error(describeFetchFailure(error));
+    } finally {
+      clearTimeout(timer);
+      this.requests.delete(request);
+    }
+  }
+
+  private openSocket(address: string, generation: number): void {
+    const socket = new WebSocket(`ws://${address}${LIVE_UPDATE_PATH}`);
+    this.socket = socket;
+    this.socketFailed = false;
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (this.generation.isCurrent(generation)) this.failConnection(CONNECT_TIMEOUT_TEXT);
+    }, this.connectTimeoutMs);
+    const current = (): boolean => this.socket === socket && this.generation.isCurrent(generation) && !this.isDisconnecting;
+    socket.on('open', () => {
+      if (current()) this.handleOpen();
+    });
+    socket.on('message', (data: RawData) => {
+      if (current()) this.handleMessage(rawDataToText(data));
+    });
+    socket.on('error', (error: Error) => {
+      if (!current()) return;
+      this.socketFailed = true;
+      this.handleFailure(getErrorText(error), this.connectResolved ? RUNTIME_ERROR_TEXT : SOCKET_FAILED_TEXT);
+    });
+    socket.on('close', () => {
+      if (!current()) return;
+      const alreadyReported = this.socketFailed && this.connectResolved;
+      this.forgetSocket();
+      // A socket error already told the operator why; its closing adds nothing.
+      if (!alreadyReported) this.handleFailure(SOCKET_CLOSED_TEXT, SOCKET_CLOSED_TEXT);
+    });
+  }
+
+  private handleOpen(): void {
+    this.socketOpen = true;
+    if (this.objectPath !== '') this.sendSubscribe(this.objectPath);
+    this.connected = true;
+    this.state = 'connected';
+    this.startMetadataPolling();
+    this.report(this.buildComputedStatus());
+    this.connectResolved = true;
+    this.stopConnectTimer();
+    const pending = this.pendingConnect;
+    this.pendingConnect = null;
+    this.logger.info(`Timer ${this.timerId} connected to Disguise at ${this.host}:${this.port}.`);
+    pending?.resolve({ ok: true });
+  }
+
+  private handleMessage(text: string): void {
+    if (text.trim() === '') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isRecord(message)) return;
+    const errorText = readMessageError(message.error);
+    if (errorText !== null) {
+      this.handleFailure(errorText, this.connectResolved ? RUNTIME_ERROR_TEXT : '');
+      return;
+    }
+    if (Array.isArray(message.subscriptions)) this.readSubscriptions(message.subscriptions as unknown[]);
+    if (Array.isArray(message.valuesChanged)) this.readValuesChanged(message.valuesChanged as unknown[]);
+  }
+
+  private readSubscriptions(list: readonly unknown[]): void {
+    this.subscriptionIdsByKey.clear();
+    for (const entry of list) {
+      if (!isRecord(entry) || typeof entry.id !== 'number' || !Number.isFinite(entry.id)) continue;
+      const subscription = SUBSCRIPTIONS.find((candidate) => candidate.propertyPath === entry.propertyPath);
+      if (subscription) this.subscriptionIdsByKey.set(subscription.key, entry.id);
+    }
+  }
+
+  private readValuesChanged(list: readonly unknown[]): void {
+    for (const entry of list) {
+      if (!isRecord(entry) || typeof entry.id !== 'number') continue;
+      for (const [key, id] of this.subscriptionIdsByKey) {
+        if (id === entry.id) this.valuesByKey.set(key, entry.value);
+      }
+    }
+    this.connected = true;
+    this.state = 'connected';
+    const label = readText(this.valuesByKey.get('trackLabel'));
+    if (label !== '') this.subscribedTrackName = label;
+    this.report(this.buildComputedStatus());
+  }
+
+  /** A failure before the connect was answered fails it; afterwards it is a runtime error of the live link. */
+  private handleFailure(text: string, fallback: string): void {
+    if (!this.connectResolved) {
+      this.failConnection(text || fallback);
+      return;
+    }
+    this.handleRuntimeError(text || fallback);
+  }
+
+  private failConnection(text: string): void {
+    const message = normalizeDisguiseErrorMessage(text);
+    const pending = this.pendingConnect;
+    this.pendingConnect = null;
+    this.stopConnectTimer();
+    this.close();
+    this.state = 'error';
+    this.report({ connected: false, connectionState: 'error', message, ...this.buildSettingsFields() });
+    this.logger.warn(`Timer ${this.timerId} could not connect to Disguise at ${this.host}:${this.port}: ${message}`);
+    pending?.reject(new Error(message));
+  }
+
+  private handleRuntimeError(text: string): void {
+    const message = normalizeDisguiseErrorMessage(text);
+    this.connected = false;
+    this.state = 'error';
+    this.stopMetadataPolling();
+    this.logger.warn(`Timer ${this.timerId}: Disguise Live Update at ${this.host}:${this.port}: ${message}`);
+    this.report({
+      connected: false,
+      connectionState: 'error',
+      message,
+      ...this.buildSettingsFields(),
+      ...CLEARED_LIVE_FIELDS,
+    });
+  }
+
+  private sendSubscribe(objectPath: string): void {
+    this.send({
+      subscribe: {
+        object: objectPath,
+        properties: SUBSCRIPTIONS.map((subscription) => subscription.propertyPath),
+        configuration: { updateFrequencyMs: DEFAULT_UPDATE_FREQUENCY_MS },
+      },
+    });
+  }
+
+  private sendUnsubscribe(): void {
+    const ids = [...new Set(this.subscriptionIdsByKey.values())];
+    if (ids.length > 0) this.send({ unsubscribe: { ids } });
+  }
+
+  private send(message: unknown): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== WebSocket.OPEN) return;
+    socket.send(JSON.stringify(message), (error) => {
+      if (error) this.logger.warn(`Timer ${this.timerId}: sending to Disguise Live Update failed: ${error.message}`);
+    });
+  }
+
+  private startMetadataPolling(): void {
+    this.stopMetadataPolling();
+    const generation = this.generation.current;
+    const timer = setInterval(() => {
+      this.refreshTransportMetadata(generation, timer).catch((error: unknown) => {
+        this.logger.error(`Timer ${this.timerId}: the Disguise transport poll failed: ${getErrorText(error)}`);
+      });
+    }, ACTIVE_TRANSPORT_POLL_INTERVAL_MS);
+    this.transportPollTimer = timer;
+  }
+
+  private stopMetadataPolling(): void {
+    if (this.transportPollTimer) clearInterval(this.transportPollTimer);
+    this.transportPollTimer = null;
+  }
+
+  /** One poll cycle; its answer counts only while the poll that asked is still running. */
+  private async refreshTransportMetadata(generation: number, timer: NodeJS.Timeout): Promise<void> {
+    let transport: DisguiseActiveTransport;
+    try {
+      const body = await this.requestJson(buildDisguiseBaseAddress(this.host, this.port), ACTIVE_TRANSPORT_PATH);
+      transport = readActiveTransport(body.result);
+    } catch (error) {
+      if (!this.generation.isCurrent(generation) || this.transportPollTimer !== timer) return;
+      const text = getErrorText(error);
+      if (text !== this.lastPollFailure) {
+        this.logger.warn(`Timer ${this.timerId}: reading the Disguise active transport failed: ${text}`);
+      }
+      this.lastPollFailure = text;
+      return;
+    }
+    if (!this.generation.isCurrent(generation) || this.transportPollTimer !== timer) return;
+    this.lastPollFailure = '';
+    this.applyActiveTransport(transport);
+    const next = this.activeTrackExpression;
+    if (this.followActiveTrack && next !== '' && next !== this.objectPath && this.socketOpen) {
+      this.sendUnsubscribe();
+      this.objectPath = next;
+      this.valuesByKey.clear();
+      this.subscriptionIdsByKey.clear();
+      this.subscribedTrackName = '';
+      this.sendSubscribe(next);
+    }
+    this.report(this.buildComputedStatus());
+  }
+
+  private buildSettingsFields(): Record<string, unknown> {
+    return {
+      objectPath: this.objectPath,
+      selectedTrackExpression: this.selectedTrackExpression,
+      followActiveTrack: this.followActiveTrack,
+      availableTracks: this.availableTracks.map((track) => ({ ...track })),
+      activeTransportName: this.activeTransportName,
+      activeTransportPlayMode: this.activeTransportPlayMode,
+      activeTrackName: this.activeTrackName,
+      activeTrackExpression: this.activeTrackExpression,
+      activeTransportIsPlaying: this.activeTransportIsPlaying,
+    };
+  }
+
+  private buildComputedStatus(): ConnectorStatus {
+    const track = findTrackMetadata(this.availableTracks, [
+      this.objectPath,
+      this.activeTrackExpression,
+      this.selectedTrackExpression,
+      this.subscribedTrackName,
+      this.activeTrackName,
+    ]);
+    const label = readText(this.valuesByKey.get('trackLabel'));
+    const trackName = label || track?.name || this.subscribedTrackName || this.activeTrackName;
+    const playMode = this.valuesByKey.get('playMode');
+    return {
+      connected: true,
+      connectionState: 'connected',
+      message: this.buildConnectedMessage(trackName),
+      ...this.buildSettingsFields(),
+      trackName,
+      elapsedSeconds: readFiniteNumber(this.valuesByKey.get('elapsedSeconds')),
+      durationSeconds: readFiniteNumber(this.valuesByKey.get('durationSeconds')) ?? track?.length ?? null,
+      currentBeat: readFiniteNumber(this.valuesByKey.get('currentBeat')),
+      trackLengthBeats: readFiniteNumber(this.valuesByKey.get('trackLengthBeats')),
+      playMode: readText(playMode),
+    };
+  }
+
+  private buildConnectedMessage(trackName: string): string {
+    if (this.followActiveTrack) {
+      return this.activeTrackName !== ''
+        ? `Connected to Disguise. Following active track ${this.activeTrackName}.`
+        : 'Connected to Disguise. Waiting for an active transport track.';
+    }
+    if (this.objectPath === '') return 'Connected to Disguise. Choose a track to monitor.';
+    return `Connected to Disguise. Monitoring ${trackName || this.objectPath}.`;
+  }
+
+  private buildIdleStatus(): ConnectorStatus {
+    return {
+      connected: false,
+      connectionState: 'idle',
+      message: DISCONNECTED_TEXT,
+      ...this.buildSettingsFields(),
+      ...CLEARED_LIVE_FIELDS,
+    };
+  }
+
+  private stopConnectTimer(): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+
+  private forgetSocket(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.socketOpen = false;
+    if (!socket) return;
+    socket.removeAllListeners();
+    // A socket still opening reports its abort as an error; it belongs to nobody now.
+    socket.on('error', () => undefined);
+    try {
+      if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
+      else if (socket.readyState === WebSocket.OPEN) socket.close(1000);
+    } catch {
+      // Closing a socket that is already going away changes nothing.
+    }
+  }
+
+  /**
+   * Ends the generation: timers, pending requests and the socket go, the live values are cleared and a connect
+   * still waiting is answered with a failure. Settings, track list and transport fields stay. Reports nothing.
+   */
+  private close(): void {
+    this.isDisconnecting = true;
+    this.generation.next();
+    this.stopConnectTimer();
+    this.stopMetadataPolling();
+    this.connectResolved = false;
+    this.connected = false;
+    this.socketOpen = false;
+    this.valuesByKey.clear();
+    this.subscriptionIdsByKey.clear();
+    this.subscribedTrackName = '';
+    this.lastPollFailure = '';
+    for (const request of this.requests) request.abort();
+    this.requests.clear();
+    const agent = this.httpAgent;
+    this.httpAgent = null;
+    agent?.destroy().catch((error: unknown) => {
+      this.logger.warn(`Timer ${this.timerId}: closing the Disguise HTTP sockets failed: ${getErrorText(error)}`);
+    });
+    this.forgetSocket();
+    this.state = 'idle';
+    this.isDisconnecting = false;
+    const pending = this.pendingConnect;
+    this.pendingConnect = null;
+    pending?.reject(new Error(SUPERSEDED_TEXT));
+  }
+
+  private report(status: ConnectorStatus): void {
+    try {
+      this.emitStatus(status);
+    } catch (error) {
+      this.logger.error(`Relaying a Disguise status of timer ${this.timerId} failed: ${getErrorText(error)}`);
+    }
+  }
+}
+
+export interface DisguiseManagerOptions {
+  /** Limit for the Live Update socket to open, in milliseconds. */
+  readonly connectTimeoutMs?: number;
+  readonly logger?: DiagnosticLogger;
+}
+
+export function createDisguiseManager(emitStatus: EmitStatus, options: DisguiseManagerOptions = {}): ConnectorManager {
+  const logger = options.logger ?? createDiagnosticLogger('Disguise');
+  return createConnectorManager({
+    kind: 'disguise',
+    logger,
+    createConnection: (timerId) =>
+      new DisguiseConnection(timerId, (status) => emitStatus(timerId, status), {
+        connectTimeoutMs: options.connectTimeoutMs,
+        logger,
+      }),
+  });
+}
