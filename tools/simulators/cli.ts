@@ -9,8 +9,9 @@ import { DEFAULT_PORT as OSCPOINT_LISTEN_PORT, OSCPOINT_COMMAND_PORT } from '../
 import { OscpointSimulator } from './oscpoint.js';
 import { PixeraSimulator } from './pixera.js';
 import type { SimulatedPixeraTimeline } from './pixera.js';
+import { DisguiseSimulator } from './disguise.js';
 
-const USAGE = 'Usage: npm run simulate -- qlab|watchout|oscpoint|listener|pixera [--port N] [--host H] [--passcode P]';
+const USAGE = 'Usage: npm run simulate -- qlab|watchout|oscpoint|listener|pixera|disguise [--port N] [--host H] [--passcode P]';
 
 interface CliOptions {
   readonly kind: string;
@@ -294,6 +295,43 @@ async function runPixera(options: CliOptions): Promise<() => Promise<void>> {
   };
 }
 
+const DISGUISE_TRACKS = [
+  { uid: '0x1a2b', name: 'Opening', length: 90 },
+  { uid: '0x3c4d', name: 'Keynote', length: 150 },
+  { name: 'Walk-out', length: 60 },
+] as const;
+const DISGUISE_UPDATE_MS = 250;
+
+async function runDisguise(options: CliOptions): Promise<() => Promise<void>> {
+  const sim = new DisguiseSimulator({ tracks: DISGUISE_TRACKS });
+  const port = await sim.start(options.port ?? 80, options.host);
+  console.log(`disguise simulator: transport routes and Live Update on http://${options.host}:${port}; tracks ` +
+    DISGUISE_TRACKS.map((track) => `"${track.name}"`).join(', '));
+  let index = 0;
+  let trackStartedAt = Date.now();
+  const play = (): void => {
+    const track = DISGUISE_TRACKS[index]!;
+    sim.setTransport({ name: 'Main', playmode: 'Play', currentTrackName: track.name });
+    console.log(`Transport "Main" plays "${track.name}" (${track.length} s)`);
+  };
+  play();
+  const interval = setInterval(() => {
+    let seconds = (Date.now() - trackStartedAt) / 1000;
+    if (seconds >= DISGUISE_TRACKS[index]!.length) {
+      index = (index + 1) % DISGUISE_TRACKS.length;
+      trackStartedAt = Date.now();
+      seconds = 0;
+      play();
+    }
+    sim.setPosition(seconds);
+    sim.sendValues();
+  }, DISGUISE_UPDATE_MS);
+  return async () => {
+    clearInterval(interval);
+    await sim.stop();
+  };
+}
+
 async function main(): Promise<void> {
   let options: CliOptions;
   try {
@@ -310,6 +348,7 @@ async function main(): Promise<void> {
     listener: runListener,
     oscpoint: runOscpoint,
     pixera: runPixera,
+    disguise: runDisguise,
   };
   const run = runners[options.kind];
   if (!run) {
