@@ -3,6 +3,7 @@
 
 import type { ConnectorKind } from './contracts.js';
 import { CONNECTOR_KINDS, createConnectorManager, type EmitStatus } from './main/connector-registry.js';
+import { createDisguiseManager } from './main/disguise-manager.js';
 import { createApiServer } from './main/http-api.js';
 import { createKeynoteManager } from './main/keynote-manager.js';
 import { createNdiManager } from './main/ndi-manager.js';
@@ -39,7 +40,7 @@ export const productionServices: ServiceFactories = {
   createQlabManager: (emitStatus) => createQlabManager(emitStatus),
   createPixeraManager: (emitStatus) => createPixeraManager(emitStatus),
   createWatchoutManager: (emitStatus) => createWatchoutManager(emitStatus),
-  createDisguiseManager: (emitStatus) => createUnavailableManager('disguise', emitStatus),
+  createDisguiseManager: (emitStatus) => createDisguiseManager(emitStatus),
   createKeynoteManager: (emitStatus, options) => createKeynoteManager(emitStatus, options),
   createPowerpointManager: (emitStatus, options) => createPowerpointManager(emitStatus, options),
   createNdiManager: (options) => createNdiManager(options),
