@@ -1,14 +1,27 @@
 // The Chromium window host: one system Chromium driven through playwright-core. Each window is a page of
 // that one browser, opened as a window of its own; the page bridge is an init script plus an exposed
-// binding, and events reach the pages through evaluate.
+// binding, and events reach the pages through evaluate. On screen the windows are application windows
+// (no tab strip, no address bar): the browser starts with one (`--app`), and the others are popups
+// opened from a page of ours. Headless, each window is a target of its own.
 
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { accessSync, constants as fsConstants, existsSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants as fsConstants, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type LaunchOptions,
+  type Page,
+} from 'playwright-core';
 import type { BridgeEventName, BridgeEvents } from '../contracts.js';
+import { coversDisplay, displayAround, parkingSpot, popupFeatures } from './chromium-placement.js';
 import { BRIDGE_BINDING, BYTES_TAG, EVENT_ENTRY, type PageMessage, type PageScriptConfig } from './chromium-wire.js';
 import { readDisplays, type DisplayList } from './displays.js';
 import { errorMessage, type BridgeReply } from './page-bridge-object.js';
@@ -35,6 +48,13 @@ const PAGE_SCRIPT_BUNDLE = 'page-script.bundle.js';
 const PAGE_FILES: Record<PageName, string> = { control: 'index.html', output: 'output.html' };
 /** A window whose page has not arrived by then counts as failed; nothing waits on it for ever. */
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
+/** The empty page application windows start on, in the browser's own profile folder, until their page loads. */
+const START_PAGE_FILE = 'start.html';
+const START_PAGE = '<!doctype html><meta charset="utf-8"><title></title>';
+/** How long a window manager gets to minimise the probe window before the host takes it that there is none. */
+const WINDOW_MANAGER_PROBE_MS = 1500;
+const WINDOW_MANAGER_POLL_MS = 50;
+const PROBE_WINDOW_SIZE = 200;
 
 function isExecutableFile(path: string): boolean {
   try {
@@ -80,7 +100,9 @@ export function buildChromiumArgs(settings: ChromiumLaunchSettings): { args: str
   if (settings.remoteDebuggingPort !== null) {
     args.push(`--remote-debugging-port=${settings.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
-  // The sandbox cannot start as root; everyone else keeps it.
+  // The sandbox cannot start as root; everyone else keeps it. Without it Chromium lays a warning bar over
+  // the control window that the operator can do nothing about; the test-type switch keeps it away.
+  if (settings.isRoot) args.push('--test-type');
   return { args, chromiumSandbox: !settings.isRoot };
 }
 
@@ -160,9 +182,27 @@ export interface ChromiumHostOptions {
   readonly logError?: (message: string, error?: unknown) => void;
 }
 
+interface ArrivedPage {
+  readonly page: Page;
+  readonly session: CDPSession;
+}
+
+/** A window being opened and its page, which may arrive before or after the call that opens it returns. */
 interface Rendezvous {
-  page?: { page: Page; session: CDPSession };
-  resolve?: (value: { page: Page; session: CDPSession }) => void;
+  page?: ArrivedPage;
+  resolve?: (value: ArrivedPage) => void;
+}
+
+interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export class ChromiumHost implements WindowHost {
@@ -190,6 +230,13 @@ export class ChromiumHost implements WindowHost {
   private guardDeveloperTools = false;
   private displays: DisplayList | null = null;
   private debuggingPort: number | null = null;
+  /** On screen: the browser's own profile folder (a temporary one) and the empty page windows start on. */
+  private profileDir: string | null = null;
+  private startPageUrl: string | null = null;
+  /** The application window the browser starts with, until the first window takes it. */
+  private spareWindow: ArrivedPage | null = null;
+  private windowManager: Promise<boolean> | null = null;
+  private readonly ignoredTargets = new Set<string>();
 
   constructor(options: ChromiumHostOptions) {
     this.options = options;
@@ -224,8 +271,7 @@ export class ChromiumHost implements WindowHost {
     const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
     const { args, chromiumSandbox } = buildChromiumArgs({ isRoot, remoteDebuggingPort: this.debuggingPort });
     const scriptSource = await loadPageScriptSource();
-
-    this.browser = await chromium.launch({
+    const launchOptions: LaunchOptions = {
       executablePath: this.options.executablePath,
       headless: this.headless,
       args,
@@ -236,25 +282,119 @@ export class ChromiumHost implements WindowHost {
       handleSIGTERM: false,
       handleSIGHUP: false,
       env: this.options.env ?? process.env,
-    });
-    this.browser.on('disconnected', () => this.onBrowserGone());
-    this.browserSession = await this.browser.newBrowserCDPSession();
-    const before = new Set((await this.browserSession.send('Target.getBrowserContexts')).browserContextIds);
-    this.context = await this.browser.newContext({ viewport: null });
-    const after = (await this.browserSession.send('Target.getBrowserContexts')).browserContextIds;
-    this.browserContextId = after.find((id) => !before.has(id));
+    };
+    const context = this.headless ? await this.launchHeadless(launchOptions) : await this.launchOnScreen(launchOptions);
+    this.context = context;
 
-    this.context.on('page', (page) => {
+    context.on('page', (page) => {
       this.adoptPage(page).catch((error) => this.logError('Failed to attach a browser page', error));
     });
-    await this.context.exposeBinding(BRIDGE_BINDING, (source, message: unknown) =>
+    await context.exposeBinding(BRIDGE_BINDING, (source, message: unknown) =>
       this.onPageMessage(source.page, source.frame, message));
-    await this.context.addInitScript({ content: buildInitScript(scriptSource, { pagesBaseUrl: this.pagesBaseUrl }) });
+    await context.addInitScript({ content: buildInitScript(scriptSource, { pagesBaseUrl: this.pagesBaseUrl }) });
 
-    this.browserSession.on('Target.targetCreated', ({ targetInfo }) => this.closeIfDeveloperTools(targetInfo));
-    this.browserSession.on('Target.targetInfoChanged', ({ targetInfo }) => this.closeIfDeveloperTools(targetInfo));
-    await this.browserSession.send('Target.setDiscoverTargets', { discover: true, filter: [{}] });
+    const browserSession = this.requireBrowserSession();
+    browserSession.on('Target.targetCreated', ({ targetInfo }) => this.closeIfDeveloperTools(targetInfo));
+    browserSession.on('Target.targetInfoChanged', ({ targetInfo }) => this.closeIfDeveloperTools(targetInfo));
+    await browserSession.send('Target.setDiscoverTargets', { discover: true, filter: [{}] });
     this.displays = readDisplays(this.options.env ?? process.env);
+    if (!this.headless) {
+      this.windowManager = this.probeWindowManager().catch((error) => {
+        this.logError('Could not tell whether a window manager runs; assuming one does', error);
+        return true;
+      });
+    }
+  }
+
+  private async launchHeadless(launchOptions: LaunchOptions): Promise<BrowserContext> {
+    const browser = await chromium.launch(launchOptions);
+    this.attachBrowser(browser);
+    const session = await browser.newBrowserCDPSession();
+    this.browserSession = session;
+    const before = new Set((await session.send('Target.getBrowserContexts')).browserContextIds);
+    const context = await browser.newContext({ viewport: null });
+    const after = (await session.send('Target.getBrowserContexts')).browserContextIds;
+    this.browserContextId = after.find((id) => !before.has(id));
+    return context;
+  }
+
+  /**
+   * Application windows need the browser's default context: `--app` opens the first one there, and the
+   * popups its pages open are application windows too. The profile is a temporary folder of its own.
+   */
+  private async launchOnScreen(launchOptions: LaunchOptions): Promise<BrowserContext> {
+    const profileDir = mkdtempSync(join(tmpdir(), 'zelkor-chromium-'));
+    this.profileDir = profileDir;
+    const startPage = join(profileDir, START_PAGE_FILE);
+    writeFileSync(startPage, START_PAGE);
+    this.startPageUrl = pathToFileURL(startPage).href;
+    try {
+      const context = await chromium.launchPersistentContext(profileDir, {
+        ...launchOptions,
+        viewport: null,
+        args: [...(launchOptions.args ?? []), `--app=${this.startPageUrl}`],
+        // Playwright would open a tab of about:blank besides; the application window is the first page instead.
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      });
+      const browser = context.browser();
+      if (!browser) throw new Error('The browser did not report itself');
+      this.attachBrowser(browser);
+      this.browserSession = await browser.newBrowserCDPSession();
+      const first = context.pages()[0];
+      if (first) this.spareWindow = { page: first, session: await context.newCDPSession(first) };
+      return context;
+    } catch (error) {
+      this.removeProfile();
+      throw error;
+    }
+  }
+
+  private attachBrowser(browser: Browser): void {
+    this.browser = browser;
+    browser.on('disconnected', () => this.onBrowserGone());
+  }
+
+  private removeProfile(): void {
+    const folder = this.profileDir;
+    this.profileDir = null;
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  }
+
+  /**
+   * Whether a window manager runs: it is the one that minimises, maximises and makes windows full screen;
+   * without one the host places windows itself. Told by a small window asked to open minimised, out of sight.
+   */
+  private async probeWindowManager(): Promise<boolean> {
+    const session = this.requireBrowserSession();
+    const spot = parkingSpot({ width: PROBE_WINDOW_SIZE, height: PROBE_WINDOW_SIZE }, this.displays?.displays ?? []);
+    const { targetId } = await session.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background: true,
+      windowState: 'minimized',
+      left: spot.x,
+      top: spot.y,
+      width: PROBE_WINDOW_SIZE,
+      height: PROBE_WINDOW_SIZE,
+    });
+    this.ignoredTargets.add(targetId);
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
+      for (let waited = 0; waited <= WINDOW_MANAGER_PROBE_MS; waited += WINDOW_MANAGER_POLL_MS) {
+        const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+        if (bounds.windowState === 'minimized') return true;
+        await delay(WINDOW_MANAGER_POLL_MS);
+      }
+      return false;
+    } finally {
+      this.rendezvous.delete(targetId);
+      await session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    }
+  }
+
+  /** Resolves once known; always false headless, where no window is on screen. */
+  hasWindowManager(): Promise<boolean> {
+    return this.windowManager ?? Promise.resolve(false);
   }
 
   private closeIfDeveloperTools(targetInfo: { targetId: string; url: string }): void {
@@ -262,55 +402,141 @@ export class ChromiumHost implements WindowHost {
     this.browserSession?.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
   }
 
+  /** The empty page a window shows before its own page loads. */
+  isStartPage(url: string): boolean {
+    return url === 'about:blank' || (this.startPageUrl !== null && url.split('#')[0] === this.startPageUrl);
+  }
+
+  /** The token of a popup of ours, from its address; none for any other page. */
+  private popupToken(url: string): string | null {
+    const prefix = `${this.startPageUrl}#`;
+    return this.startPageUrl !== null && url.startsWith(prefix) ? url.slice(prefix.length) : null;
+  }
+
+  private claim(key: string | null, arrived: ArrivedPage): boolean {
+    const entry = key === null ? undefined : this.rendezvous.get(key);
+    if (!entry?.resolve) return false;
+    this.rendezvous.delete(key!);
+    entry.resolve(arrived);
+    return true;
+  }
+
   private async adoptPage(page: Page): Promise<void> {
-    const session = await page.context().newCDPSession(page);
-    const { targetInfo } = await session.send('Target.getTargetInfo');
-    const entry = this.rendezvous.get(targetInfo.targetId);
-    if (entry?.resolve) {
-      this.rendezvous.delete(targetInfo.targetId);
-      entry.resolve({ page, session });
-    } else if (entry === undefined && this.isOpeningWindows()) {
-      this.rendezvous.set(targetInfo.targetId, { page: { page, session } });
-    } else {
-      // A tab the user opened: not one of ours.
-      await session.detach().catch(() => undefined);
+    let session: CDPSession;
+    let targetInfo: { targetId: string };
+    try {
+      session = await page.context().newCDPSession(page);
+      ({ targetInfo } = await session.send('Target.getTargetInfo'));
+    } catch (error) {
+      // Gone before it could be looked at (the window-manager probe closes its window at once).
+      if (page.isClosed()) return;
+      throw error;
     }
+    const arrived = { page, session };
+    if (this.ignoredTargets.delete(targetInfo.targetId)) {
+      await session.detach().catch(() => undefined);
+      return;
+    }
+    if (this.claim(targetInfo.targetId, arrived) || this.claim(this.popupToken(page.url()), arrived)) return;
+    if (!this.rendezvous.has(targetInfo.targetId) && this.isOpeningWindows()) {
+      // Here before the call that opened it returned: kept under its target id, or, for a popup whose
+      // address was not known yet, handed over once it has it.
+      this.rendezvous.set(targetInfo.targetId, { page: arrived });
+      if (this.startPageUrl !== null) {
+        page.waitForURL((url) => this.popupToken(url.href) !== null, { timeout: WINDOW_OPEN_TIMEOUT_MS }).then(() => {
+          if (this.rendezvous.get(targetInfo.targetId)?.page !== arrived) return;
+          if (this.claim(this.popupToken(page.url()), arrived)) this.rendezvous.delete(targetInfo.targetId);
+        }).catch(() => undefined);
+      }
+      return;
+    }
+    // A tab the user opened: not one of ours.
+    await session.detach().catch(() => undefined);
   }
 
   private isOpeningWindows(): boolean {
     return [...this.windows.values()].some((window) => window.isOpening());
   }
 
-  /** Opens the browser window behind a `ChromiumWindow`; resolves with its page. */
-  async openTarget(options: WindowOptions): Promise<{ page: Page; session: CDPSession; windowId: number }> {
-    await this.whenReady();
-    const session = this.requireBrowserSession();
-    const { targetId } = await session.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      background: !options.show,
-      ...(this.browserContextId ? { browserContextId: this.browserContextId } : {}),
-      ...(options.x !== undefined ? { left: options.x } : {}),
-      ...(options.y !== undefined ? { top: options.y } : {}),
-      width: options.width,
-      height: options.height,
-    });
-    const arrived = this.rendezvous.get(targetId)?.page;
-    const target = arrived ?? await new Promise<{ page: Page; session: CDPSession }>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.rendezvous.delete(targetId);
+  /** Waits for the page registered under `key`; `cancel` gives up waiting (the window was never opened). */
+  private awaitArrival(key: string): { arrived: Promise<ArrivedPage>; cancel: () => void } {
+    const early = this.rendezvous.get(key)?.page;
+    if (early) {
+      this.rendezvous.delete(key);
+      return { arrived: Promise.resolve(early), cancel: () => undefined };
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const arrived = new Promise<ArrivedPage>((resolve, reject) => {
+      timer = setTimeout(() => {
+        this.rendezvous.delete(key);
         reject(new Error(`The browser did not open the window within ${WINDOW_OPEN_TIMEOUT_MS} ms`));
       }, WINDOW_OPEN_TIMEOUT_MS);
-      this.rendezvous.set(targetId, {
+      this.rendezvous.set(key, {
         resolve: (value) => {
           clearTimeout(timer);
           resolve(value);
         },
       });
     });
-    this.rendezvous.delete(targetId);
-    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
+    return {
+      arrived,
+      cancel: () => {
+        clearTimeout(timer);
+        this.rendezvous.delete(key);
+      },
+    };
+  }
+
+  /** Opens the browser window behind a `ChromiumWindow`; resolves with its page. */
+  async openTarget(options: WindowOptions): Promise<ArrivedPage & { windowId: number }> {
+    await this.whenReady();
+    // The NDI render window is never on screen: a plain browser window, minimised or out of sight from the start.
+    const target = this.headless || options.role === 'ndi-render'
+      ? await this.openBrowserWindow(options)
+      : await this.openApplicationWindow(options);
+    const { windowId } = await target.session.send('Browser.getWindowForTarget', {});
     return { ...target, windowId };
+  }
+
+  private async openBrowserWindow(options: WindowOptions): Promise<ArrivedPage> {
+    const session = this.requireBrowserSession();
+    const parked = !this.headless && !options.show;
+    const spot = parked ? parkingSpot(options, this.getAllDisplays()) : { x: options.x, y: options.y };
+    const { targetId } = await session.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background: !options.show,
+      ...(this.browserContextId ? { browserContextId: this.browserContextId } : {}),
+      ...(spot.x !== undefined ? { left: spot.x } : {}),
+      ...(spot.y !== undefined ? { top: spot.y } : {}),
+      ...(parked ? { windowState: 'minimized' as const } : {}),
+      width: options.width,
+      height: options.height,
+    });
+    return this.awaitArrival(targetId).arrived;
+  }
+
+  /** The browser's first window, else a popup opened from a page of ours; a browser window when neither works. */
+  private async openApplicationWindow(options: WindowOptions): Promise<ArrivedPage> {
+    const spare = this.spareWindow;
+    this.spareWindow = null;
+    if (spare && !spare.page.isClosed()) return spare;
+    const token = randomUUID();
+    const address = `${this.startPageUrl}#${token}`;
+    const features = popupFeatures(options);
+    const { arrived, cancel } = this.awaitArrival(token);
+    for (const window of this.windows.values()) {
+      const opener = window.livePage();
+      if (!opener) continue;
+      // A page between documents cannot open it; the next one may.
+      const opened = await opener.evaluate(([url, windowFeatures]) => {
+        (globalThis as unknown as { open(url: string, target: string, features: string): unknown })
+          .open(url, '_blank', windowFeatures);
+      }, [address, features] as const).then(() => true, () => false);
+      if (opened) return arrived;
+    }
+    cancel();
+    return this.openBrowserWindow(options);
   }
 
   requireBrowserSession(): CDPSession {
@@ -448,7 +674,12 @@ export class ChromiumHost implements WindowHost {
     for (const window of [...this.windows.values()]) window.close();
     const browser = this.browser;
     this.browser = null;
-    if (browser) await browser.close().catch((error) => this.logError('Failed to close the browser', error));
+    if (browser) {
+      // On screen the browser runs on a profile of its own: closing that context ends it.
+      const closing = this.profileDir !== null && this.context ? this.context.close() : browser.close();
+      await closing.catch((error) => this.logError('Failed to close the browser', error));
+    }
+    this.removeProfile();
     this.resolveEnded();
   }
 
@@ -470,6 +701,8 @@ class ChromiumWindow implements HostWindow {
   private session: CDPSession | null = null;
   private windowId: number | null = null;
   private ready: Promise<void> = Promise.resolve();
+  /** Window-system calls run one after the other, so a hide and a show never interleave. */
+  private placing: Promise<void> = Promise.resolve();
   private opening = true;
   private destroyed = false;
   private announcedClosed = false;
@@ -506,12 +739,11 @@ class ChromiumWindow implements HostWindow {
         await page.close().catch(() => undefined);
         return;
       }
-      const colour = parseColour(this.options.transparent ? '#00000000' : this.options.backgroundColor);
-      if (colour) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour });
+      await this.applyBackground(session);
       if (this.options.useContentSize) {
         await page.setViewportSize({ width: this.options.width, height: this.options.height });
       }
-      if (!this.visible) await this.applyWindowState('minimized');
+      await this.applyPlacement();
     });
     this.ready.catch((error) => {
       this.opening = false;
@@ -533,9 +765,14 @@ class ChromiumWindow implements HostWindow {
     return this.page === page;
   }
 
+  /** The live page, once the window has opened; none before and after. */
+  livePage(): Page | null {
+    return this.destroyed ? null : this.page;
+  }
+
   private onLoad(): void {
     const page = this.page;
-    if (!page || page.url() === 'about:blank') return;
+    if (!page || this.host.isStartPage(page.url())) return;
     this.loading = false;
     if (this.options.title !== null) this.pushTitle();
     this.events.emit('did-finish-load');
@@ -585,26 +822,65 @@ class ChromiumWindow implements HostWindow {
     return { page: this.page, session: this.session };
   }
 
-  private async applyWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
-    if (this.windowId === null || this.host.headless) return;
-    await this.host.requireBrowserSession().send('Browser.setWindowBounds', {
-      windowId: this.windowId,
-      bounds: { windowState: state },
+  /** Queues a window-system call behind the ones before it, once the window exists. */
+  private arrange(task: (page: Page) => Promise<unknown>): void {
+    const run = this.placing.then(() => this.ready).then(() => {
+      if (this.destroyed || !this.page) return undefined;
+      return task(this.page);
+    });
+    this.placing = run.then(() => undefined, (error) => {
+      if (!this.destroyed) this.host.reportError(`Window call failed (${this.role} window)`, error);
     });
   }
 
-  private async applyBounds(): Promise<void> {
+  /** Brings the browser window in line with this window's visibility, bounds and state. */
+  private async applyPlacement(): Promise<void> {
     if (this.windowId === null) return;
     const session = this.host.requireBrowserSession();
+    const windowId = this.windowId;
+    const place = async (bounds: WindowBounds) => {
+      await session.send('Browser.setWindowBounds', { windowId, bounds });
+    };
     const { x, y, width, height } = this.bounds;
-    await session.send('Browser.setWindowBounds', {
-      windowId: this.windowId,
-      bounds: { windowState: 'normal' },
-    });
-    await session.send('Browser.setWindowBounds', {
-      windowId: this.windowId,
-      bounds: { left: x, top: y, width, height },
-    });
+    if (this.host.headless) {
+      // Nothing is on screen: only the size matters, for the page's own layout.
+      if (this.visible) await place({ left: x, top: y, width, height });
+      return;
+    }
+    const { bounds: current } = await session.send('Browser.getWindowBounds', { windowId });
+    const displays = this.host.getAllDisplays();
+    const windowManager = await this.host.hasWindowManager();
+    if (!this.visible) {
+      if (current.windowState === 'minimized') return;
+      if (current.windowState !== 'normal') await place({ windowState: 'normal' });
+      if (windowManager) {
+        await place({ windowState: 'minimized' });
+      } else {
+        // Nobody minimises without a window manager: the window waits out of sight instead.
+        const spot = parkingSpot(this.bounds, displays);
+        await place({ left: spot.x, top: spot.y, width, height });
+      }
+      return;
+    }
+    if (current.windowState !== 'normal') await place({ windowState: 'normal' });
+    await place({ left: x, top: y, width, height });
+    const { bounds: placed } = await session.send('Browser.getWindowBounds', { windowId });
+    // A window manager still busy restoring the window may put it back where it was; once more then holds.
+    if (placed.left !== x || placed.top !== y || placed.width !== width || placed.height !== height) {
+      await place({ left: x, top: y, width, height });
+    }
+    if (this.maximized) {
+      if (windowManager) {
+        await place({ windowState: 'maximized' });
+      } else {
+        const area = displayAround(this.bounds, displays, this.host.getPrimaryDisplay()).bounds;
+        await place({ left: area.x, top: area.y, width: area.width, height: area.height });
+      }
+    } else if (!this.options.frame && windowManager && coversDisplay(this.bounds, displays)) {
+      // A window manager frames every window Chromium opens; full screen is the nearest to a frameless window
+      // that covers its display. Without one there is no frame and the bounds alone cover the display.
+      await place({ windowState: 'fullscreen' });
+    }
   }
 
   isDestroyed(): boolean {
@@ -632,42 +908,28 @@ class ChromiumWindow implements HostWindow {
     const wasHidden = !this.visible || this.minimized;
     this.visible = true;
     this.minimized = false;
-    this.whenOpen(async (page) => {
-      if (wasHidden && !this.host.headless) {
-        await this.applyBounds();
-        if (this.maximized) await this.applyWindowState('maximized');
-        // Chromium cannot draw a window without its toolbar; full screen is the nearest to a frameless
-        // window that covers its display.
-        else if (!this.options.frame && this.coversADisplay()) await this.applyWindowState('fullscreen');
-      }
-      if (activate) await page.bringToFront();
-    });
-  }
-
-  private coversADisplay(): boolean {
-    const { x, y, width, height } = this.bounds;
-    return this.host.getAllDisplays().some(({ bounds }) =>
-      bounds.x === x && bounds.y === y && bounds.width === width && bounds.height === height);
+    if (wasHidden) this.arrange(() => this.applyPlacement());
+    if (activate) this.arrange((page) => page.bringToFront());
   }
 
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
-    this.whenOpen(() => this.applyWindowState('minimized'));
+    this.arrange(() => this.applyPlacement());
   }
 
   focus(): void {
-    this.whenOpen((page) => page.bringToFront());
+    this.arrange((page) => page.bringToFront());
   }
 
   restore(): void {
     this.minimized = false;
-    this.whenOpen(() => this.applyWindowState('normal'));
+    if (this.visible) this.arrange(() => this.applyPlacement());
   }
 
   maximize(): void {
     this.maximized = true;
-    if (this.visible) this.whenOpen(() => this.applyWindowState('maximized'));
+    if (this.visible) this.arrange(() => this.applyPlacement());
   }
 
   close(): void {
@@ -685,7 +947,7 @@ class ChromiumWindow implements HostWindow {
   setBounds(bounds: Rectangle): void {
     this.bounds = { ...bounds };
     this.maximized = false;
-    if (this.visible) this.whenOpen(() => this.applyBounds());
+    if (this.visible) this.arrange(() => this.applyPlacement());
   }
 
   isAlwaysOnTop(): boolean {
@@ -693,7 +955,8 @@ class ChromiumWindow implements HostWindow {
   }
 
   setAlwaysOnTop(flag: boolean): void {
-    // Kept as a setting only: the browser offers no always-on-top windows.
+    // Kept as a setting only: the browser offers no always-on-top windows (a full-screen window stays above
+    // the others on most window managers).
     this.alwaysOnTop = flag;
   }
 
@@ -749,8 +1012,17 @@ class ChromiumWindow implements HostWindow {
     return page.evaluate(code);
   }
 
+  /** The window's own background behind the page; see-through for a transparent window. */
+  private async applyBackground(session: CDPSession): Promise<void> {
+    const colour = parseColour(this.options.transparent ? '#00000000' : this.options.backgroundColor);
+    if (colour) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour });
+  }
+
   async capturePage(): Promise<CapturedImage> {
     const { session } = await this.requireOpen();
+    // Chromium drops the background override whenever any DevTools client detaches from the page, and the
+    // picture would come out opaque white; set again, it holds for this capture.
+    await this.applyBackground(session);
     const { data } = await session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true });
     const image = decodePng(Buffer.from(data, 'base64'));
     return { width: image.width, height: image.height, bitmap: rgbaToBgraInPlace(image.rgba) };
