@@ -60,6 +60,17 @@ describe.concurrent('steppers', () => {
     expect((await page.publishedTimer(id)).initialDurationMs).toBe(durationMs);
   });
 
+  test.for<[string, number, string[]]>([
+    ['90 minutes', 90 * MINUTE, ['01', '30', '00']],
+    ['more hours than the steppers can enter', 120 * 60 * MINUTE + 5000, ['120', '00', '05']],
+  ])('a countdown of %s shows its own hours, minutes and seconds', async ([, durationMs, shown], t) => {
+    const { expect } = t;
+    const { page, id } = await openCountdown(t);
+    await page.api('update-timer', { id, durationMs });
+    const fields = page.card(id).locator('.stepper-input');
+    expect(await fields.evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).toEqual(shown);
+  });
+
   test('"+" and "-" stop at the ends', async (t) => {
     const { expect } = t;
     const { page, id, card } = await openCountdown(t);
@@ -126,6 +137,19 @@ describe.concurrent('editors', () => {
     await target.fill('10:15');
     expect(await title.inputValue()).toBe('Doors');
     expect(await page.publishedTimer(id)).toMatchObject({ title: 'Doors', targetTime: '10:15' });
+  });
+
+  test.for<[string, string]>([
+    ['9:05', '09:05'],
+    ['21:30:15', '21:30'],
+    ['soon', ''],
+    ['25:00', ''],
+  ])('a target time "%s" set remotely shows as "%s" in the time field', async ([targetTime, shown], t) => {
+    const { expect } = t;
+    const page = await open(t);
+    const id = await createTimer(page, { type: 'countdown-to-time', targetTime });
+    expect(await page.card(id).getByLabel('Target time').inputValue()).toBe(shown);
+    expect((await page.publishedTimer(id)).targetTime).toBe(targetTime);
   });
 
   test('"AM / PM" switches the published clock at once', async (t) => {
@@ -197,5 +221,15 @@ describe.concurrent('editors', () => {
     expect(labels).toEqual(['Show name', 'Show output', "Hide leading zero's", 'Show next']);
     const messageId = await createTimer(page, { type: 'message' });
     expect(await page.card(messageId).locator('.field-checkbox .field-caption').allTextContents()).toEqual(['Show name', 'Show output']);
+  });
+
+  test('a font or alignment set remotely that the lists do not offer selects no entry', async (t) => {
+    const { expect } = t;
+    const page = await open(t);
+    const id = await createTimer(page, { type: 'countdown', fontFamily: 'comic', align: 'middle' });
+    const card = page.card(id);
+    expect([await card.getByLabel('Font').inputValue(), await card.getByLabel('Align').inputValue()]).toEqual(['', '']);
+    await card.getByLabel('Align').selectOption({ label: 'Right' });
+    expect((await page.publishedTimer(id)).view).toMatchObject({ fontFamily: 'comic', align: 'right' });
   });
 });

@@ -3,7 +3,19 @@
 import { setFocusKey } from '../ui/field-builders.js';
 import type { TimerEditorContext } from './editor.js';
 
-const TIME_VALUE = /^\d{2}:\d{2}$/;
+/**
+ * The stored target as the time field's "HH:MM". A target set remotely is stored as given ("9:05", "21:30:15");
+ * its hours and minutes are read as the clock reads them, and a target that names no time of day shows empty.
+ */
+function toTimeFieldValue(targetTime: unknown): string {
+  if (typeof targetTime !== 'string') return '';
+  const parts = targetTime.split(':');
+  if (parts.length < 2) return '';
+  const [hours, minutes] = parts.map((part) => (part.trim() === '' ? 0 : Number(part.trim())));
+  const fits = (value: number, max: number) => Number.isInteger(value) && value >= 0 && value <= max;
+  if (!fits(hours, 23) || !fits(minutes, 59)) return '';
+  return `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}`;
+}
 
 export function renderCountdownToTimeTimerControls(context: TimerEditorContext): void {
   const { timer, titleField } = context;
@@ -15,7 +27,7 @@ export function renderCountdownToTimeTimerControls(context: TimerEditorContext):
   const input = document.createElement('input');
   input.type = 'time';
   input.className = 'time-input';
-  input.value = TIME_VALUE.test(timer.targetTime) ? timer.targetTime : '';
+  input.value = toTimeFieldValue(timer.targetTime);
   setFocusKey(input, 'time:Target time');
   const update = () => {
     // The field gives 24-hour "HH:MM" (or "" once cleared); seconds, if a browser adds them, are not kept.

@@ -70,7 +70,8 @@ export function buildStepperInput(label: string, value: number, min = 0, max = 5
   input.inputMode = 'numeric';
   input.autocomplete = 'off';
   input.spellcheck = false;
-  input.value = pad2(clamp(Math.floor(Number.isFinite(value) ? value : min), min, max));
+  // A value set elsewhere may exceed what can be typed here (100 hours and more); the field shows it as it is.
+  input.value = pad2(Math.max(min, Math.floor(Number.isFinite(value) ? value : min)));
   setFocusKey(input, `stepper:${label}`);
 
   const normalize = (): number => {
@@ -169,6 +170,8 @@ export function buildSelectField(label: string, value: string, options: readonly
     entry.selected = option.value === value;
     select.append(entry);
   }
+  // The browser would otherwise show the first entry for a value the list does not offer.
+  if (!options.some((option) => option.value === value)) select.selectedIndex = -1;
   control.append(createCaption(label, id), select);
   return { control, select };
 }
