@@ -52,7 +52,7 @@ const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 const START_PAGE_FILE = 'start.html';
 const START_PAGE = '<!doctype html><meta charset="utf-8"><title></title>';
 /** How long a window manager gets to minimise the probe window before the host takes it that there is none. */
-const WINDOW_MANAGER_PROBE_MS = 1500;
+const WINDOW_MANAGER_PROBE_MS = 3000;
 const WINDOW_MANAGER_POLL_MS = 50;
 const PROBE_WINDOW_SIZE = 200;
 

@@ -18,7 +18,7 @@ export interface Display {
 /** The two pages a window can show. */
 export type PageName = 'control' | 'output';
 
-/** Which of the shell's windows this is; adapters use it only for naming and diagnostics. */
+/** Which of the shell's windows this is: for naming and diagnostics, and the Chromium host keeps the NDI render window off screen. */
 export type WindowRole = 'control' | 'output' | 'ndi-render';
 
 /** An icon the host could load; opaque to the shell. */
