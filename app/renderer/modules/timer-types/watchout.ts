@@ -4,8 +4,11 @@
 import type { Timer } from '../../../contracts.js';
 import {
   getConnectHost,
+  getConnectPort,
   getConnectionMessageLine,
   isNonEmptyText,
+  parsePortText,
+  portFieldOptions,
   renderConnectionEditor,
   type ConnectionKind,
   type ConnectionSetting,
@@ -13,8 +16,6 @@ import {
 import type { TimerEditorContext } from './editor.js';
 
 export const DEFAULT_WATCHOUT_PORT = 3019;
-export const MIN_TCP_PORT = 1;
-export const MAX_TCP_PORT = 65535;
 
 type DurationFormatter = (ms: number, options?: { hideLeadingZeros?: boolean }) => string;
 
@@ -28,18 +29,6 @@ export type WatchoutStatusFields = Pick<
   | 'watchoutStatus'
   | 'view'
 >;
-
-/** The port a connect request carries: the timer's, or Watchout's default when it has none. */
-export function getWatchoutConnectPort(port: unknown): number {
-  return typeof port === 'number' && Number.isFinite(port) && port > 0 ? port : DEFAULT_WATCHOUT_PORT;
-}
-
-/** The port field's text as a port: 3019 for 0 or no number, others held to the TCP range as whole numbers. */
-export function parseWatchoutPortText(text: string): number {
-  const value = text.trim() === '' ? Number.NaN : Number(text);
-  if (!Number.isFinite(value) || value === 0) return DEFAULT_WATCHOUT_PORT;
-  return Math.min(MAX_TCP_PORT, Math.max(MIN_TCP_PORT, Math.round(value)));
-}
 
 /** The status block, message line first. */
 export function getWatchoutStatusLines(timer: WatchoutStatusFields, formatDuration: DurationFormatter): string[] {
@@ -62,7 +51,7 @@ const WATCHOUT_CONNECTION: ConnectionKind = {
   buildConnectPayload: (timer) => ({
     id: timer.id,
     host: getConnectHost(timer),
-    port: getWatchoutConnectPort(timer.port),
+    port: getConnectPort(timer.port, DEFAULT_WATCHOUT_PORT),
   }),
 };
 
@@ -79,10 +68,10 @@ export function renderWatchoutTimerControls(context: TimerEditorContext): void {
     },
     {
       label: 'Port',
-      value: String(getWatchoutConnectPort(timer.port)),
-      options: { type: 'number', placeholder: String(DEFAULT_WATCHOUT_PORT), min: MIN_TCP_PORT, max: MAX_TCP_PORT, step: 1 },
+      value: String(getConnectPort(timer.port, DEFAULT_WATCHOUT_PORT)),
+      options: portFieldOptions(DEFAULT_WATCHOUT_PORT),
       apply: (target, text) => {
-        target.port = parseWatchoutPortText(text);
+        target.port = parsePortText(text, DEFAULT_WATCHOUT_PORT);
       },
     },
   ];
