@@ -320,6 +320,8 @@ export class PixeraConnection implements ManagedConnection<HostPortSettings> {
   private readonly monitoringTimelineStateByHandle = new Map<string, PixeraTimelineState>();
   private monitoringTimelineSequence = 0;
   private readonly generation = new Generation();
+  /** What the last link failure reported, so a connect it cut short fails with the same text. */
+  private linkFailure: { readonly generation: number; readonly message: string } | null = null;
   private readonly logger: DiagnosticLogger;
 
   constructor(
@@ -365,7 +367,9 @@ export class PixeraConnection implements ManagedConnection<HostPortSettings> {
     } catch (error) {
       const text = getErrorText(error);
       const message = text === '' ? 'Could not connect to Pixera.' : normalizePixeraErrorMessage(text);
-      if (!this.generation.isCurrent(generation)) throw new Error(message);
+      if (!this.generation.isCurrent(generation)) {
+        throw new Error(this.linkFailure?.generation === generation ? this.linkFailure.message : message);
+      }
       this.close();
       this.state = 'error';
       this.report(buildErrorStatus(message));
@@ -494,6 +498,7 @@ export class PixeraConnection implements ManagedConnection<HostPortSettings> {
 
   private handleConnectionError(text: string): void {
     const message = normalizePixeraErrorMessage(text);
+    this.linkFailure = { generation: this.generation.current, message };
     this.close();
     this.state = 'error';
     this.report(buildErrorStatus(message));
@@ -568,9 +573,9 @@ export class PixeraConnection implements ManagedConnection<HostPortSettings> {
     let name = '';
     let fps: number | null = null;
     if (handle !== '') {
-      name = await this.lookUpTimelineName(handle);
+      name = await this.lookUpTimelineName(generation, handle);
       if (!this.generation.isCurrent(generation)) return;
-      fps = await this.lookUpTimelineFps(handle);
+      fps = await this.lookUpTimelineFps(generation, handle);
       if (!this.generation.isCurrent(generation)) return;
     }
 
@@ -595,20 +600,21 @@ export class PixeraConnection implements ManagedConnection<HostPortSettings> {
     );
   }
 
-  private async lookUpTimelineName(handle: string): Promise<string> {
+  // A lookup cut short by a close must not fill the caches of the connection's next link.
+  private async lookUpTimelineName(generation: number, handle: string): Promise<string> {
     const cached = this.timelineNameByHandle.get(handle);
     if (cached !== undefined) return cached;
     const answer = await this.safeSendCommand('Pixera.Timelines.Timeline.getName', { handle: toHandleParam(handle) }, '');
     const name = typeof answer === 'string' ? answer : '';
-    this.timelineNameByHandle.set(handle, name);
+    if (this.generation.isCurrent(generation)) this.timelineNameByHandle.set(handle, name);
     return name;
   }
 
-  private async lookUpTimelineFps(handle: string): Promise<number | null> {
+  private async lookUpTimelineFps(generation: number, handle: string): Promise<number | null> {
     if (this.timelineFpsByHandle.has(handle)) return this.timelineFpsByHandle.get(handle)!;
     const answer = await this.safeSendCommand('Pixera.Timelines.Timeline.getFps', { handle: toHandleParam(handle) }, null);
     const fps = toFiniteNumber(answer);
-    this.timelineFpsByHandle.set(handle, fps);
+    if (this.generation.isCurrent(generation)) this.timelineFpsByHandle.set(handle, fps);
     return fps;
   }
 

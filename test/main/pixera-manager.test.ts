@@ -508,6 +508,13 @@ describe('link loss', () => {
     expect(since(start)).toEqual([{ timerId: 't1', connected: false, connectionState: 'error', message: CLOSED_TEXT }]);
   });
 
+  test('a link lost during the first poll fails the connect with the text it reported', async () => {
+    sim.play(MAIN, 100);
+    sim.closeOnRequest(POLL);
+    await expect(connectT1()).rejects.toThrow(CLOSED_TEXT);
+    expect(since(1)).toEqual([{ timerId: 't1', connected: false, connectionState: 'error', message: CLOSED_TEXT }]);
+  });
+
   test('a link closed during the bootstrap only fails what waited on it; the next request opens a new one', async () => {
     sim.closeOnRequest(GET_HAS_FUNCTION);
     sim.play(MAIN, 100);
@@ -565,6 +572,18 @@ describe('closing', () => {
     await waitFor(() => sim.connectionCount === 1, 'the old link to close');
     expect(sim.requests[firstRun + 1]).toMatchObject({ id: firstRun + 2, method: GET_API_REVISION });
     expect((await pollOnce()).currentTimelineName).toBe('Main Show');
+  });
+
+  test.each([[GET_NAME], [GET_FPS]])('connecting again while %s waits asks for it again on the new link', async (method) => {
+    sim.play(MAIN, 100);
+    sim.dropReplies(method, 1);
+    const first = connectT1();
+    await waitFor(() => sim.methods.includes(method), 'the lookup');
+    const again = connectT1();
+    await expect(first).rejects.toThrow('Pixera disconnected.');
+    await again;
+    expect(sim.methods.filter((sent) => sent === method)).toHaveLength(2);
+    expect(last()).toMatchObject({ currentTimelineName: 'Main Show', elapsedSeconds: 6, monitoringValueIsRaw: false });
   });
 
   test('syncState silently closes the connection of a timer that left the snapshot', async () => {
