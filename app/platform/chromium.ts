@@ -300,7 +300,9 @@ export class ChromiumHost implements WindowHost {
     this.displays = readDisplays(this.options.env ?? process.env);
     if (!this.headless) {
       this.windowManager = this.probeWindowManager().catch((error) => {
-        this.logError('Could not tell whether a window manager runs; assuming one does', error);
+        if (!this.quitting && this.browser) {
+          this.logError('Could not tell whether a window manager runs; assuming one does', error);
+        }
         return true;
       });
     }
@@ -743,13 +745,14 @@ class ChromiumWindow implements HostWindow {
       if (this.options.useContentSize) {
         await page.setViewportSize({ width: this.options.width, height: this.options.height });
       }
-      await this.applyPlacement();
     });
     this.ready.catch((error) => {
       this.opening = false;
       this.host.reportError(`Failed to open the ${this.role} window`, error);
       this.markDestroyed();
     });
+    // Placed beside the page's loading: the page need not wait for the window manager's answer.
+    this.arrange(() => this.applyPlacement());
   }
 
   isOpening(): boolean {
@@ -849,11 +852,10 @@ class ChromiumWindow implements HostWindow {
     }
     const { bounds: current } = await session.send('Browser.getWindowBounds', { windowId });
     const displays = this.host.getAllDisplays();
-    const windowManager = await this.host.hasWindowManager();
     if (!this.visible) {
       if (current.windowState === 'minimized') return;
       if (current.windowState !== 'normal') await place({ windowState: 'normal' });
-      if (windowManager) {
+      if (await this.host.hasWindowManager()) {
         await place({ windowState: 'minimized' });
       } else {
         // Nobody minimises without a window manager: the window waits out of sight instead.
@@ -870,13 +872,13 @@ class ChromiumWindow implements HostWindow {
       await place({ left: x, top: y, width, height });
     }
     if (this.maximized) {
-      if (windowManager) {
+      if (await this.host.hasWindowManager()) {
         await place({ windowState: 'maximized' });
       } else {
         const area = displayAround(this.bounds, displays, this.host.getPrimaryDisplay()).bounds;
         await place({ left: area.x, top: area.y, width: area.width, height: area.height });
       }
-    } else if (!this.options.frame && windowManager && coversDisplay(this.bounds, displays)) {
+    } else if (!this.options.frame && coversDisplay(this.bounds, displays) && await this.host.hasWindowManager()) {
       // A window manager frames every window Chromium opens; full screen is the nearest to a frameless window
       // that covers its display. Without one there is no frame and the bounds alone cover the display.
       await place({ windowState: 'fullscreen' });
