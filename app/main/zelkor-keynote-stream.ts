@@ -188,8 +188,8 @@ function buildRequestUrl(baseUrl: string, path: string): URL {
 
 export function buildAuthUrl(baseUrl: string, path: string, token: string): URL {
   const url = buildRequestUrl(baseUrl, path);
-  url.search = '';
-  url.searchParams.set('token', token);
+  // Percent-encoded (a space as %20, not "+"), so any query decoder on the listener's side reads the same token.
+  url.search = `?token=${encodeURIComponent(token)}`;
   return url;
 }
 
@@ -321,7 +321,7 @@ async function readPairingStore(filePath: string): Promise<Record<string, unknow
 
 async function writePairingStore(filePath: string, store: Record<string, unknown>): Promise<void> {
   await mkdir(dirname(filePath), { recursive: true, mode: PAIRING_FOLDER_MODE });
-  await writeStateFile(filePath, `${JSON.stringify(store, null, 2)}\n`);
+  await writeStateFile(filePath, JSON.stringify(store, null, 2));
 }
 
 async function loadCredentials(context: ListenerContext): Promise<{ clientId: string; clientToken: string }> {

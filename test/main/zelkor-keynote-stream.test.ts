@@ -101,9 +101,11 @@ describe('addresses and answers', () => {
     expect(getBaseUrl(host)).toBe(expected);
   });
 
-  test('a request address replaces a typed path and carries the token encoded', () => {
-    const url = buildAuthUrl('http://10.0.0.5:9000/listener?x=1', '/events', 'a b&c=d');
-    expect(url.href).toBe('http://10.0.0.5:9000/events?token=a+b%26c%3Dd');
+  test('a request address replaces a typed path and carries the token percent-encoded', () => {
+    const url = buildAuthUrl('http://10.0.0.5:9000/listener?x=1', '/events', 'a b&c=d+/=');
+    // %20 rather than "+": a listener that decodes the query with plain percent-decoding still reads the token.
+    expect(url.href).toBe('http://10.0.0.5:9000/events?token=a%20b%26c%3Dd%2B%2F%3D');
+    expect(url.searchParams.get('token')).toBe('a b&c=d+/=');
   });
 
   test('streams are shared by host as typed without spaces, pairing file and certificate setting', () => {
@@ -197,6 +199,8 @@ describe('pairing', () => {
     expect(first).toMatchObject({ ok: true, paired: true, baseUrl: `http://${sim.host}`, clientToken: sim.pairings[0]!.clientToken });
     expect(sim.pairings[0]).toMatchObject({ appId: 'zelkor-timer', clientName: 'ZELKOR Timer', clientId: first.clientId });
     expect(statSync(pairingFilePath).mode & 0o777).toBe(0o600);
+    const text = readFileSync(pairingFilePath, 'utf8');
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
     const record = readPairingFile()[sim.host]!;
     expect(Object.keys(record)).toEqual(['host', 'baseUrl', 'clientId', 'clientName', 'clientToken', 'authMode', 'pairedAt']);
     expect(record).toMatchObject({ host: sim.host, clientId: first.clientId, clientToken: first.clientToken, authMode: 'auto-approve' });
