@@ -86,12 +86,18 @@ describe.concurrent('steppers', () => {
     expect((await page.publishedTimer(id)).initialDurationMs).toBe(MINUTE);
   });
 
-  test('editing the minutes of a running countdown stops it at the new full duration', async (t) => {
+  test('passing through the steppers of a running countdown keeps it running; editing the minutes stops it at the new full duration', async (t) => {
     const { expect } = t;
     const { page, id, card } = await openCountdown(t);
     await button(card, 'Go').click();
     await page.page.clock.runFor(3000);
     expect((await page.publishedTimer(id)).value).toBe('00:04:57');
+    // Focus alone edits nothing: a countdown the operator tabs through must not start over.
+    await card.getByLabel('Hours', { exact: true }).focus();
+    await page.page.keyboard.press('Tab');
+    await page.page.keyboard.press('Tab');
+    await page.page.clock.runFor(1000);
+    expect(await page.publishedTimer(id)).toMatchObject({ isRunning: true, value: '00:04:56' });
 
     const minutes = card.getByLabel('Minutes', { exact: true });
     await minutes.fill('8');

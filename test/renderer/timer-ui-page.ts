@@ -57,7 +57,7 @@ export interface ControlPage {
 }
 
 export interface OpenControlPageOptions {
-  /** Installs a paused fake clock at this time before the page loads; time then moves only by `page.clock`. */
+  /** Installs a fake clock at this time, paused a second later before the page loads; time then moves only by `page.clock`. */
   clockAt?: number;
   viewport?: { width: number; height: number };
   hasTouch?: boolean;
@@ -136,9 +136,13 @@ export async function openControlPage(browser: Browser, options: OpenControlPage
     };
   });
 
-  if (options.clockAt !== undefined) await page.clock.install({ time: options.clockAt });
+  // Paused before the page loads: a slow load on a busy machine must not carry the page clock past the moment
+  // the tests count from.
+  if (options.clockAt !== undefined) {
+    await page.clock.install({ time: options.clockAt });
+    await page.clock.pauseAt(options.clockAt + 1000);
+  }
   await page.goto(`${ORIGIN}/index.html`);
-  if (options.clockAt !== undefined) await page.clock.pauseAt(options.clockAt + 1000);
   // Start-up is done once the two default timers have been drawn as cards.
   await page.locator('.timer-card-frame').nth(1).waitFor();
 

@@ -97,9 +97,15 @@ export function buildStepperInput(label: string, value: number, min = 0, max = 5
     const kept = input.value.replace(/\D/g, '').slice(0, STEPPER_MAX_DIGITS);
     if (kept !== input.value) input.value = kept;
   });
+  // Leaving the field raises a change only when its text changed since it took the focus: the editors stop and
+  // reset a running timer on every change, and focus passing through must not do that.
+  let valueAtFocus = input.value;
+  input.addEventListener('focus', () => {
+    valueAtFocus = input.value;
+  });
   input.addEventListener('blur', () => {
     normalize();
-    raiseChange(input);
+    if (input.value !== valueAtFocus) raiseChange(input);
   });
 
   const column = document.createElement('div');
