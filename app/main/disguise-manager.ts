@@ -218,7 +218,6 @@ export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
 
   private state: DisguiseConnectionState = 'idle';
   private socket: WebSocket | null = null;
-  private socketFailed = false;
   private pendingConnect: PendingConnect | null = null;
   private connectTimer: NodeJS.Timeout | null = null;
   private transportPollTimer: NodeJS.Timeout | null = null;
@@ -343,7 +342,6 @@ export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
   private openSocket(address: string, generation: number): void {
     const socket = new WebSocket(`ws://${address}${LIVE_UPDATE_PATH}`);
     this.socket = socket;
-    this.socketFailed = false;
     this.connectTimer = setTimeout(() => {
       this.connectTimer = null;
       if (this.generation.isCurrent(generation)) this.failConnection(CONNECT_TIMEOUT_TEXT);
@@ -356,16 +354,12 @@ export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
       if (current()) this.handleMessage(rawDataToText(data));
     });
     socket.on('error', (error: Error) => {
-      if (!current()) return;
-      this.socketFailed = true;
-      this.handleFailure(getErrorText(error), this.connectResolved ? RUNTIME_ERROR_TEXT : SOCKET_FAILED_TEXT);
+      if (current()) this.handleFailure(getErrorText(error), this.connectResolved ? RUNTIME_ERROR_TEXT : SOCKET_FAILED_TEXT);
     });
     socket.on('close', () => {
       if (!current()) return;
-      const alreadyReported = this.socketFailed && this.connectResolved;
       this.forgetSocket();
-      // A socket error already told the operator why; its closing adds nothing.
-      if (!alreadyReported) this.handleFailure(SOCKET_CLOSED_TEXT, SOCKET_CLOSED_TEXT);
+      this.handleFailure(SOCKET_CLOSED_TEXT, SOCKET_CLOSED_TEXT);
     });
   }
 

@@ -353,20 +353,22 @@ describe('the live link', () => {
   });
 
   test.each([
-    ['a cut link reports "connection closed"', () => sim.dropClients(), 'Disguise Live Update connection closed.'],
-    ['a broken frame reports the socket error, not a second "closed"', () => sim.sendBrokenFrame(), /UTF-8/],
-  ])('%s once and polls no more', async (_name, cut, message) => {
+    ['a cut link reports "connection closed"', () => sim.dropClients(), [/^Disguise Live Update connection closed\.$/]],
+    ['a broken frame reports the socket error, then its closing', () => sim.sendBrokenFrame(),
+      [/UTF-8/, /^Disguise Live Update connection closed\.$/]],
+  ])('%s and polls no more', async (_name, cut, messages) => {
     await connectSubscribed();
     const polls = count(ACTIVE_TRANSPORT_PATH);
-    expect(await nextRecord(cut)).toMatchObject({
-      connected: false, connectionState: 'error', message: expect.stringMatching(message),
-      objectPath: 'track:Keynote', ...CLEARED,
-    });
-    const after = records.length;
+    const start = records.length;
+    cut();
+    await waitFor(() => records.length === start + messages.length, 'the error records');
     await waitFor(() => sim.liveClientCount === 0, 'the link to close');
     await vi.advanceTimersByTimeAsync(POLL_MS * 3);
     await flushIo();
-    expect(records.length).toBe(after);
+    expect(records.slice(start)).toEqual(messages.map((message) => expect.objectContaining({
+      connected: false, connectionState: 'error', message: expect.stringMatching(message),
+      objectPath: 'track:Keynote', ...CLEARED,
+    })));
     expect(count(ACTIVE_TRANSPORT_PATH)).toBe(polls);
   });
 });
