@@ -74,13 +74,12 @@ function createDetachedBridge(): ZelkorBridge {
 const bridge = (pageGlobals[PAGE_GLOBALS.bridge] as ZelkorBridge | undefined) ?? createDetachedBridge();
 const context = createControlContext({ bridge, keyboard: keyboardRules });
 
-// Timers panel: picker, timer list and selection toast.
+// Timers panel: picker and selection toast.
 Object.assign(
   context.view,
   createTimersPanelView(context, {
     addButton: requireElement<HTMLButtonElement>('add-timer-button'),
     picker: requireElement('timer-type-picker'),
-    list: requireElement('timer-list'),
     toast: requireElement('selection-toast'),
   }),
 );

@@ -1,16 +1,14 @@
-// The DOM of the timers panel: the add button with its type picker, a plain line per timer (until the full
-// cards draw the list), the selection toast and the activity log list. Thin: every decision is the logic's.
-// Outside text (titles, log messages) goes in as text, never as markup.
+// The DOM of the timers panel around the cards: the add button with its type picker, the selection toast and the
+// activity log list. Thin: every decision is the logic's. Outside text (log messages) goes in as text, never as
+// markup.
 
-import type { LogEntry, Timer } from '../../contracts.js';
-import { getTimerDisplayValue } from '../modules/timer-core.js';
-import { addTimerFromPicker, getTimerPickerOptions, selectTimer } from './runtime.js';
+import type { LogEntry } from '../../contracts.js';
+import { addTimerFromPicker, getTimerPickerOptions } from './runtime.js';
 import type { ControlContext, ControlView } from './state.js';
 
 export interface TimersPanelElements {
   addButton: HTMLButtonElement;
   picker: HTMLElement;
-  list: HTMLElement;
   toast: HTMLElement;
 }
 
@@ -44,48 +42,16 @@ function buildPickerButtons(context: ControlContext, elements: TimersPanelElemen
   }
 }
 
-function renderTimerLine(document: Document, context: ControlContext, timer: Timer, now: number): HTMLElement {
-  const line = document.createElement('li');
-  line.className = 'timer-line';
-  line.dataset.timerId = timer.id;
-  const selected = context.state.selectedTimerId === timer.id;
-  line.classList.toggle('is-selected', selected);
-  if (selected) line.setAttribute('aria-current', 'true');
-  line.tabIndex = 0;
-  const title = document.createElement('span');
-  title.className = 'timer-line-title';
-  title.textContent = timer.title;
-  const value = document.createElement('span');
-  value.className = 'timer-line-value';
-  value.textContent = getTimerDisplayValue(timer, now);
-  line.append(title, ' ', value);
-  line.addEventListener('click', () => selectTimer(context, timer.id));
-  return line;
-}
-
 /** Wires the add button and the picker, and gives the view hooks this panel draws. */
 export function createTimersPanelView(
   context: ControlContext,
   elements: TimersPanelElements,
-): Pick<ControlView, 'renderTimerCards' | 'syncOvertimeBadges' | 'showSelectionToast' | 'hideSelectionToast'> {
+): Pick<ControlView, 'showSelectionToast' | 'hideSelectionToast'> {
   buildPickerButtons(context, elements);
   setPickerOpen(elements, false);
   elements.addButton.addEventListener('click', () => setPickerOpen(elements, elements.picker.hidden === true));
 
   return {
-    renderTimerCards(timers) {
-      const now = context.clock.now();
-      const document = elements.list.ownerDocument;
-      elements.list.replaceChildren(...timers.map((timer) => renderTimerLine(document, context, timer, now)));
-    },
-    // The plain lines show the running value, so they follow every tick alongside the badges.
-    syncOvertimeBadges(now) {
-      for (const line of elements.list.querySelectorAll<HTMLElement>('.timer-line')) {
-        const timer = context.state.timers.find((candidate) => candidate.id === line.dataset.timerId);
-        const value = line.querySelector('.timer-line-value');
-        if (timer && value) value.textContent = getTimerDisplayValue(timer, now);
-      }
-    },
     showSelectionToast(text) {
       elements.toast.textContent = text;
       elements.toast.hidden = false;
