@@ -53,6 +53,30 @@ export interface ConnectionSetting {
   apply(timer: Timer, text: string): void;
 }
 
+/** The host field every connected timer has: the text as typed, the local machine as its placeholder. */
+export function hostSetting(timer: Pick<Timer, 'ipAddress'>, label = 'IP address'): ConnectionSetting {
+  return {
+    label,
+    value: typeof timer.ipAddress === 'string' ? timer.ipAddress : '',
+    options: { placeholder: DEFAULT_CONNECTION_HOST },
+    apply: (target, text) => {
+      target.ipAddress = text;
+    },
+  };
+}
+
+/** A TCP port field that shows, and falls back to, the system's default port. */
+export function portSetting(timer: Pick<Timer, 'port'>, defaultPort: number): ConnectionSetting {
+  return {
+    label: 'Port',
+    value: String(getConnectPort(timer.port, defaultPort)),
+    options: portFieldOptions(defaultPort),
+    apply: (target, text) => {
+      target.port = parsePortText(text, defaultPort);
+    },
+  };
+}
+
 export function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }

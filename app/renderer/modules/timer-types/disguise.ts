@@ -6,11 +6,11 @@ import { buildCheckboxField, buildSelectField, type SelectOption } from '../ui/f
 import {
   SETTINGS_CHANGED_MESSAGE,
   getConnectHost,
-  getConnectionMessageLine,
   getConnectPort,
+  getConnectionMessageLine,
+  hostSetting,
   isNonEmptyText,
-  parsePortText,
-  portFieldOptions,
+  portSetting,
   renderConnectionEditor,
   type ConnectionKind,
   type ConnectionSetting,
@@ -111,22 +111,8 @@ function buildTrackSettings(context: TimerEditorContext): HTMLElement {
 export function renderDisguiseTimerControls(context: TimerEditorContext): void {
   const { timer } = context;
   const settings: ConnectionSetting[] = [
-    {
-      label: 'IP address',
-      value: typeof timer.ipAddress === 'string' ? timer.ipAddress : '',
-      options: { placeholder: '127.0.0.1' },
-      apply: (target, text) => {
-        target.ipAddress = text;
-      },
-    },
-    {
-      label: 'Port',
-      value: String(getConnectPort(timer.port, DEFAULT_DISGUISE_PORT)),
-      options: portFieldOptions(DEFAULT_DISGUISE_PORT),
-      apply: (target, text) => {
-        target.port = parsePortText(text, DEFAULT_DISGUISE_PORT);
-      },
-    },
+    hostSetting(timer),
+    portSetting(timer, DEFAULT_DISGUISE_PORT),
   ];
   const [, ...details] = getDisguiseStatusLines(timer, context.formatSecondsDuration);
   renderConnectionEditor(context, DISGUISE_CONNECTION, settings, details, { sections: [buildTrackSettings(context)] });

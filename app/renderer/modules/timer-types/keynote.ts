@@ -14,6 +14,7 @@ import { buildCheckboxField, buildRangeField } from '../ui/field-builders.js';
 import {
   getConnectHost,
   getConnectionMessageLine,
+  hostSetting,
   isNonEmptyText,
   renderConnectionEditor,
   type ConnectionKind,
@@ -182,14 +183,7 @@ function renderPresentationTimerControls(context: TimerEditorContext, system: Pr
   normalizePresentationFilterSettings(timer);
 
   const settings: ConnectionSetting[] = [
-    {
-      label: system.addressCaption,
-      value: typeof timer.ipAddress === 'string' ? timer.ipAddress : '',
-      options: { placeholder: '127.0.0.1' },
-      apply: (target, text) => {
-        target.ipAddress = text;
-      },
-    },
+    hostSetting(timer, system.addressCaption),
   ];
 
   const filter = document.createElement('div');

@@ -6,6 +6,7 @@ import { DEFAULT_IP_ADDRESS, DEFAULT_OSCPOINT_PORT } from '../timer-core.js';
 import {
   getConnectHost,
   getConnectionMessageLine,
+  hostSetting,
   isNonEmptyText,
   renderConnectionEditor,
   type ConnectionKind,
@@ -71,14 +72,7 @@ export function renderOscpointTimerControls(context: TimerEditorContext): void {
   const { timer } = context;
   normalizeOscpointSettings(timer);
   const settings: ConnectionSetting[] = [
-    {
-      label: 'OSCPoint IP',
-      value: timer.ipAddress,
-      options: { placeholder: '127.0.0.1' },
-      apply: (target, text) => {
-        target.ipAddress = text;
-      },
-    },
+    hostSetting(timer, 'OSCPoint IP'),
     {
       label: 'OSC listen port',
       value: String(timer.oscpointPort),

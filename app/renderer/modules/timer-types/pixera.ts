@@ -4,11 +4,11 @@
 import type { Timer } from '../../../contracts.js';
 import {
   getConnectHost,
-  getConnectionMessageLine,
   getConnectPort,
+  getConnectionMessageLine,
+  hostSetting,
   isNonEmptyText,
-  parsePortText,
-  portFieldOptions,
+  portSetting,
   renderConnectionEditor,
   type ConnectionKind,
   type ConnectionSetting,
@@ -77,22 +77,8 @@ const PIXERA_CONNECTION: ConnectionKind = {
 export function renderPixeraTimerControls(context: TimerEditorContext): void {
   const { timer } = context;
   const settings: ConnectionSetting[] = [
-    {
-      label: 'IP address',
-      value: typeof timer.ipAddress === 'string' ? timer.ipAddress : '',
-      options: { placeholder: '127.0.0.1' },
-      apply: (target, text) => {
-        target.ipAddress = text;
-      },
-    },
-    {
-      label: 'Port',
-      value: String(getConnectPort(timer.port, DEFAULT_PIXERA_PORT)),
-      options: portFieldOptions(DEFAULT_PIXERA_PORT),
-      apply: (target, text) => {
-        target.port = parsePortText(text, DEFAULT_PIXERA_PORT);
-      },
-    },
+    hostSetting(timer),
+    portSetting(timer, DEFAULT_PIXERA_PORT),
   ];
   const diagnostics = getPixeraDiagnosticsLine(timer);
   const timeline = getPixeraTimelineLine(timer);

@@ -5,6 +5,7 @@ import type { Timer } from '../../../contracts.js';
 import {
   getConnectHost,
   getConnectionMessageLine,
+  hostSetting,
   isNonEmptyText,
   renderConnectionEditor,
   type ConnectionKind,
@@ -58,14 +59,7 @@ const QLAB_CONNECTION: ConnectionKind = {
 export function renderQlabTimerControls(context: TimerEditorContext): void {
   const { timer } = context;
   const settings: ConnectionSetting[] = [
-    {
-      label: 'IP address',
-      value: typeof timer.ipAddress === 'string' ? timer.ipAddress : '',
-      options: { placeholder: '127.0.0.1' },
-      apply: (target, text) => {
-        target.ipAddress = text;
-      },
-    },
+    hostSetting(timer),
     {
       label: 'Passcode',
       value: typeof timer.passcode === 'string' ? timer.passcode : '',

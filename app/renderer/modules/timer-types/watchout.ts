@@ -6,9 +6,9 @@ import {
   getConnectHost,
   getConnectPort,
   getConnectionMessageLine,
+  hostSetting,
   isNonEmptyText,
-  parsePortText,
-  portFieldOptions,
+  portSetting,
   renderConnectionEditor,
   type ConnectionKind,
   type ConnectionSetting,
@@ -58,22 +58,8 @@ const WATCHOUT_CONNECTION: ConnectionKind = {
 export function renderWatchoutTimerControls(context: TimerEditorContext): void {
   const { timer } = context;
   const settings: ConnectionSetting[] = [
-    {
-      label: 'IP address',
-      value: typeof timer.ipAddress === 'string' ? timer.ipAddress : '',
-      options: { placeholder: '127.0.0.1' },
-      apply: (target, text) => {
-        target.ipAddress = text;
-      },
-    },
-    {
-      label: 'Port',
-      value: String(getConnectPort(timer.port, DEFAULT_WATCHOUT_PORT)),
-      options: portFieldOptions(DEFAULT_WATCHOUT_PORT),
-      apply: (target, text) => {
-        target.port = parsePortText(text, DEFAULT_WATCHOUT_PORT);
-      },
-    },
+    hostSetting(timer),
+    portSetting(timer, DEFAULT_WATCHOUT_PORT),
   ];
   const [, ...details] = getWatchoutStatusLines(timer, context.formatDuration);
   renderConnectionEditor(context, WATCHOUT_CONNECTION, settings, details);
