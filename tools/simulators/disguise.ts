@@ -6,6 +6,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
+import { listenOn } from './listen.js';
 
 export const SIMULATED_LIVE_UPDATE_PATH = '/api/session/liveupdate';
 export const SIMULATED_TRACKS_PATH = '/api/session/transport/tracks';
@@ -124,13 +125,7 @@ export class DisguiseSimulator {
     const server = createServer((request, response) => this.handle(request, response));
     server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(request, socket, head));
     this.server = server;
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => {
-        server.off('error', reject);
-        resolve(this.port);
-      });
-    });
+    return listenOn(server, port, host);
   }
 
   async stop(): Promise<void> {

@@ -7,6 +7,7 @@ import { createServer as createHttpServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { listenOn } from './listen.js';
 
 export const LISTENER_SIMULATOR_PORT = 10002;
 
@@ -163,13 +164,7 @@ export class ListenerSimulator {
     const handler = (request: IncomingMessage, response: ServerResponse): void => this.handle(request, response);
     const server = this.tls ? createHttpsServer({ key: this.tls.key, cert: this.tls.cert }, handler) : createHttpServer(handler);
     this.server = server;
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => {
-        server.off('error', reject);
-        resolve(this.port);
-      });
-    });
+    return listenOn(server, port, host);
   }
 
   async stop(): Promise<void> {

@@ -5,6 +5,7 @@
 import { createServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import { encodePixeraFrame, PixeraFrameReader } from '../../app/main/pxr1-frame.js';
+import { listenOn } from './listen.js';
 
 export const SIMULATED_TRANSPORT_PLAYING = 1;
 export const SIMULATED_TRANSPORT_PAUSED = 2;
@@ -130,13 +131,7 @@ export class PixeraSimulator {
   start(port = 0, host = '127.0.0.1'): Promise<number> {
     const server = createServer((socket) => this.accept(socket));
     this.server = server;
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => {
-        server.off('error', reject);
-        resolve(this.port);
-      });
-    });
+    return listenOn(server, port, host);
   }
 
   async stop(): Promise<void> {

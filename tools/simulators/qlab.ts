@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import { decodeOscMessage, encodeOscMessage } from '../../app/main/osc.js';
 import { decodeSlipFrames, encodeSlip } from '../../app/main/slip.js';
+import { listenOn } from './listen.js';
 
 export interface SimulatedQlabCue {
   readonly uniqueID: string;
@@ -90,13 +91,7 @@ export class QlabSimulator {
   start(port = 0, host = '127.0.0.1'): Promise<number> {
     const server = createServer((socket) => this.accept(socket));
     this.server = server;
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => {
-        server.off('error', reject);
-        resolve(this.port);
-      });
-    });
+    return listenOn(server, port, host);
   }
 
   async stop(): Promise<void> {

@@ -4,6 +4,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { listenOn } from './listen.js';
 
 export interface SimulatedCountdown {
   readonly timelineId?: unknown;
@@ -55,13 +56,7 @@ export class WatchoutSimulator {
   start(port = 0, host = '127.0.0.1'): Promise<number> {
     const server = createServer((request, response) => this.handle(request, response));
     this.server = server;
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => {
-        server.off('error', reject);
-        resolve(this.port);
-      });
-    });
+    return listenOn(server, port, host);
   }
 
   async stop(): Promise<void> {

@@ -1,0 +1,13 @@
+import type { Server as NetServer } from 'node:net';
+
+/** Starts a stand-in's server and answers the port it listens on (the given one, or the one the system chose). */
+export function listenOn(server: NetServer, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const address = server.address();
+      resolve(address && typeof address === 'object' ? address.port : port);
+    });
+  });
+}
