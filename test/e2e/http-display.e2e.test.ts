@@ -91,7 +91,7 @@ test('a browser on /display/ shows a timer created over HTTP and follows it once
       TITLE,
       { timeout: 5_000 },
     );
-    const firstValue = await first.jsonValue();
+    const firstValue = String(await first.jsonValue());
     // It keeps following: a later second shows less time left.
     await page.waitForFunction(
       ({ title, before }) => {
