@@ -1,19 +1,16 @@
 // The NDI output driving a real render window of the Chromium host: the frames it sends carry the output page's
 // picture, and a newly published state shows up in the next frame.
-import { build } from 'esbuild';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { OutputState } from '../../app/contracts.js';
 import { createNdiManager } from '../../app/main/ndi-manager.js';
 import { ChromiumHost } from '../../app/platform/chromium.js';
 import { createWindowManager } from '../../app/windows.js';
 import { findChromium } from '../helpers/chromium.js';
+import { RENDERER_DIR, bundlePage } from '../helpers/pages.js';
 import { createFakeNdiAddon } from './fixtures/fake-ndi-addon.js';
-
-const rendererDir = fileURLToPath(new URL('../../app/renderer/', import.meta.url));
 
 function stateWithBackground(backgroundColor: string): OutputState {
   return {
@@ -43,18 +40,9 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'zelkor-ndi-chromium-'));
   const pagesDir = join(folder, 'pages');
   mkdirSync(pagesDir);
-  const bundle = await build({
-    entryPoints: [join(rendererDir, 'output.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: ['chrome120'],
-    logLevel: 'silent',
-  });
-  writeFileSync(join(pagesDir, 'output.js'), bundle.outputFiles[0]!.text);
-  for (const file of ['output.html', 'styles.css']) cpSync(join(rendererDir, file), join(pagesDir, file));
-  cpSync(join(rendererDir, 'assets'), join(pagesDir, 'assets'), { recursive: true });
+  writeFileSync(join(pagesDir, 'output.js'), await bundlePage('output.ts'));
+  for (const file of ['output.html', 'styles.css']) cpSync(join(RENDERER_DIR, file), join(pagesDir, file));
+  cpSync(join(RENDERER_DIR, 'assets'), join(pagesDir, 'assets'), { recursive: true });
   host = new ChromiumHost({
     executablePath: findChromium(),
     headless: true,
@@ -72,7 +60,7 @@ afterAll(async () => {
 
 test('frames captured from the real render window carry the output page\'s background', async () => {
   let latest: OutputState = stateWithBackground('#336699');
-  const windows = createWindowManager({ host, assetsDir: join(rendererDir, 'assets'), getLatestOutputState: () => latest });
+  const windows = createWindowManager({ host, assetsDir: join(RENDERER_DIR, 'assets'), getLatestOutputState: () => latest });
   const addon = createFakeNdiAddon({ withDestroy: true, keepFrames: 2 });
   const developmentAppDir = join(folder, 'app');
   mkdirSync(join(developmentAppDir, 'build', 'Release'), { recursive: true });

@@ -1,45 +1,22 @@
 // The control window's display panel, preview, help and keys in Chromium: the real page bundled from its entry,
 // with a fake page bridge that records what the page asks and publishes.
 
-import { build } from 'esbuild';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { OutputState } from '../../app/contracts.js';
 import { launchTestBrowser } from '../helpers/chromium.js';
+import { bundlePage, routeControlPage } from '../helpers/pages.js';
 
-const rendererDir = fileURLToPath(new URL('../../app/renderer/', import.meta.url));
 const ORIGIN = 'http://control.test';
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-};
 // A 1 x 1 PNG, so that a background image really loads.
 const PIXEL_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 let browser: Browser;
-let script: string;
 let context: BrowserContext | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  const [bundle, launched] = await Promise.all([
-    build({
-      entryPoints: [join(rendererDir, 'renderer.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: ['chrome120'],
-      logLevel: 'silent',
-    }),
-    launchTestBrowser(),
-  ]);
-  script = bundle.outputFiles[0]!.text;
-  browser = launched;
+  [browser] = await Promise.all([launchTestBrowser(), bundlePage('renderer.ts')]);
 });
 
 afterEach(async () => {
@@ -104,18 +81,7 @@ async function openControlWindow(viewport = { width: 1600, height: 900 }, { paus
   context = await browser.newContext({ viewport });
   page = await context.newPage();
   if (pauseClock) await page.clock.install();
-  await page.route(`${ORIGIN}/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (path === '/renderer.js') return route.fulfill({ status: 200, contentType: 'text/javascript', body: script });
-    const relative = normalize(path.slice(1));
-    if (relative.startsWith('..')) return route.fulfill({ status: 404, body: '' });
-    try {
-      const body = await readFile(join(rendererDir, relative));
-      return await route.fulfill({ status: 200, contentType: CONTENT_TYPES[extname(relative)] ?? 'application/octet-stream', body });
-    } catch {
-      return route.fulfill({ status: 404, body: '' });
-    }
-  });
+  await routeControlPage(page, ORIGIN);
   await page.addInitScript(installFakeBridge);
   await page.goto(`${ORIGIN}/index.html`);
   // Start-up ends with the two log lines about the API and the display page.

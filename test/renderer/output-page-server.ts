@@ -1,18 +1,8 @@
-import { build } from 'esbuild';
 import { readFile } from 'node:fs/promises';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const rendererDir = fileURLToPath(new URL('../../app/renderer/', import.meta.url));
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.png': 'image/png',
-};
+import { join, normalize } from 'node:path';
+import { RENDERER_DIR, bundlePage, contentTypeOf } from '../helpers/pages.js';
 
 export interface OutputPageServer {
   /** The served display's address, "/display/" on the loopback server. */
@@ -29,16 +19,7 @@ export interface OutputPageServer {
 /** A loopback server for the output page: its markup, a fresh bundle of its script, the stylesheet, the assets and a
  *  fake "/api/state" and "/api/events". */
 export async function startOutputPageServer(): Promise<OutputPageServer> {
-  const bundle = await build({
-    entryPoints: [join(rendererDir, 'output.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: ['chrome120'],
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0]!.text;
+  const script = await bundlePage('output.ts');
   const streams = new Set<ServerResponse>();
   let stateRequests = 0;
 
@@ -63,17 +44,17 @@ export async function startOutputPageServer(): Promise<OutputPageServer> {
       return;
     }
     if (path === '/display/output.js') {
-      send(response, 200, CONTENT_TYPES['.js']!, script);
+      send(response, 200, contentTypeOf(path), script);
       return;
     }
     const relative = path === '/display/' ? 'output.html' : path.startsWith('/display/') ? path.slice('/display/'.length) : '';
-    const file = normalize(join(rendererDir, relative));
-    if (!relative || !file.startsWith(rendererDir)) {
+    const file = normalize(join(RENDERER_DIR, relative));
+    if (!relative || !file.startsWith(RENDERER_DIR)) {
       send(response, 404, 'text/plain', 'not found');
       return;
     }
     readFile(file).then(
-      (body) => send(response, 200, CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', body),
+      (body) => send(response, 200, contentTypeOf(file), body),
       () => send(response, 404, 'text/plain', 'not found'),
     );
   });

@@ -1,38 +1,11 @@
 // The real control page in Chromium for the card tests: a fresh bundle of the page entry, its markup, the
 // stylesheet and the assets, served from memory under a made-up origin, with a recording fake of the page bridge.
 
-import { build } from 'esbuild';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { OutputState, SerializedTimer } from '../../app/contracts.js';
+import { routeControlPage } from '../helpers/pages.js';
 
-const rendererDir = fileURLToPath(new URL('../../app/renderer/', import.meta.url));
 const ORIGIN = 'http://control.test';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
-let bundle: Promise<string> | null = null;
-
-function bundleControlPage(): Promise<string> {
-  bundle ??= build({
-    entryPoints: [join(rendererDir, 'renderer.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: ['chrome120'],
-    logLevel: 'silent',
-  }).then((result) => result.outputFiles[0]!.text);
-  return bundle;
-}
 
 export interface ControlPage {
   page: Page;
@@ -65,7 +38,6 @@ export interface OpenControlPageOptions {
 
 /** Opens the control page with no saved state: it starts with "Current time" (selected) and "Countdown". */
 export async function openControlPage(browser: Browser, options: OpenControlPageOptions = {}): Promise<ControlPage> {
-  const script = await bundleControlPage();
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1600, height: 900 },
     hasTouch: options.hasTouch ?? false,
@@ -74,24 +46,7 @@ export async function openControlPage(browser: Browser, options: OpenControlPage
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
 
-  await page.route(`${ORIGIN}/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (path === '/renderer.js') {
-      await route.fulfill({ status: 200, contentType: CONTENT_TYPES['.js'], body: script });
-      return;
-    }
-    const relative = normalize(path === '/' ? 'index.html' : path.slice(1));
-    if (relative.startsWith('..')) {
-      await route.fulfill({ status: 404, body: '' });
-      return;
-    }
-    try {
-      const body = await readFile(join(rendererDir, relative));
-      await route.fulfill({ status: 200, contentType: CONTENT_TYPES[extname(relative)] ?? 'application/octet-stream', body });
-    } catch {
-      await route.fulfill({ status: 404, body: '' });
-    }
-  });
+  await routeControlPage(page, ORIGIN);
 
   await page.addInitScript(() => {
     const win = window as unknown as Record<string, unknown>;

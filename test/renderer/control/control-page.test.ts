@@ -1,17 +1,14 @@
 // The control page in Chromium, with a fake page bridge: the entry wiring, the type picker and the timer list.
 
-import { build } from 'esbuild';
-import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, test } from 'vitest';
 import type { OutputState } from '../../../app/contracts.js';
 import { launchTestBrowser } from '../../helpers/chromium.js';
+import { bundlePage, routeControlPage } from '../../helpers/pages.js';
 
 const ORIGIN = 'http://control.test';
-const rendererDir = new URL('../../../app/renderer/', import.meta.url);
 
 let browser: Browser;
-let files: Record<string, { body: string; type: string }>;
 let page: Page;
 
 interface PageProbe {
@@ -63,21 +60,7 @@ function installFakeBridge(): void {
 }
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [new URL('renderer.ts', rendererDir).pathname],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: ['chrome120'],
-    logLevel: 'silent',
-  });
-  files = {
-    '/index.html': { body: await readFile(new URL('index.html', rendererDir), 'utf8'), type: 'text/html' },
-    '/styles.css': { body: await readFile(new URL('styles.css', rendererDir), 'utf8'), type: 'text/css' },
-    '/renderer.js': { body: bundle.outputFiles[0]!.text, type: 'text/javascript' },
-  };
-  browser = await launchTestBrowser();
+  [browser] = await Promise.all([launchTestBrowser(), bundlePage('renderer.ts')]);
 });
 
 afterAll(async () => {
@@ -86,10 +69,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.route(`${ORIGIN}/**`, (route) => {
-    const file = files[new URL(route.request().url()).pathname];
-    return file ? route.fulfill({ body: file.body, contentType: file.type }) : route.fulfill({ status: 404, body: '' });
-  });
+  await routeControlPage(page, ORIGIN);
   await page.addInitScript(installFakeBridge);
   await page.goto(`${ORIGIN}/index.html`);
 });
