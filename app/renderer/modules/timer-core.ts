@@ -574,27 +574,11 @@ export function hasPresentationVideoForCountdown(timer: PresentationVideoFields)
 // Display values
 // ---------------------------------------------------------------------------
 
-function connectionErrorText(timer: Pick<Timer, 'connectionMessage'>): string {
-  return typeof timer.connectionMessage === 'string' && timer.connectionMessage !== ''
-    ? timer.connectionMessage
-    : 'Connection error';
+function isFilled(text: unknown): boolean {
+  return typeof text === 'string' && text !== '';
 }
 
-/** The common state texts of the types whose connection reports timings. */
-function timingStateText(timer: Timer): string {
-  switch (timer.connectionState) {
-    case 'connected':
-      return NO_TIMING_TEXT;
-    case 'connecting':
-      return 'Connecting...';
-    case 'error':
-      return connectionErrorText(timer);
-    default:
-      return 'Not connected';
-  }
-}
-
-/** The state text of a connection that is not "connected", or null when it is. */
+/** The state text of a connection that is not "connected", or null when it is; each type names its connected state. */
 function unconnectedStateText(timer: Timer): string | null {
   switch (timer.connectionState) {
     case 'connected':
@@ -602,28 +586,15 @@ function unconnectedStateText(timer: Timer): string | null {
     case 'connecting':
       return 'Connecting...';
     case 'error':
-      return connectionErrorText(timer);
+      return isFilled(timer.connectionMessage) ? timer.connectionMessage : 'Connection error';
     default:
       return 'Not connected';
   }
 }
 
-function isFilled(text: unknown): boolean {
-  return typeof text === 'string' && text !== '';
-}
-
 function getQlabValue(timer: Timer, hide: boolean): string {
   if (!isFilled(timer.currentCueName) && !isFilled(timer.currentCueNumber)) {
-    switch (timer.connectionState) {
-      case 'connected':
-        return 'No clip';
-      case 'connecting':
-        return 'Connecting...';
-      case 'error':
-        return 'Disconnected';
-      default:
-        return 'Not connected';
-    }
+    return timer.connectionState === 'error' ? 'Disconnected' : (unconnectedStateText(timer) ?? 'No clip');
   }
   const duration = timer.qlabDurationSeconds;
   if (isFiniteNumber(duration) && duration > 0) {
@@ -643,7 +614,7 @@ function getPixeraValue(timer: Timer, hide: boolean): string {
   const duration = timer.pixeraDurationSeconds;
   const hasTiming = isFiniteNumber(duration) || isFiniteNumber(elapsed);
   const hasContext = isFilled(timer.currentTimelineName) || isFilled(timer.currentClipName);
-  if (!hasTiming && !hasContext) return timingStateText(timer);
+  if (!hasTiming && !hasContext) return unconnectedStateText(timer) ?? NO_TIMING_TEXT;
   if (isFiniteNumber(duration) && duration > 0) {
     return formatSecondsDuration(Math.max(0, duration - (isFiniteNumber(elapsed) ? elapsed : 0)), hide);
   }
@@ -655,16 +626,7 @@ function getPixeraValue(timer: Timer, hide: boolean): string {
 
 function getWatchoutValue(timer: Timer, hide: boolean): string {
   if (!isFilled(timer.watchoutTimelineName) && !isFilled(timer.watchoutCueName)) {
-    switch (timer.connectionState) {
-      case 'connected':
-        return 'No timeline countdown';
-      case 'connecting':
-        return 'Connecting...';
-      case 'error':
-        return connectionErrorText(timer);
-      default:
-        return 'Not connected';
-    }
+    return unconnectedStateText(timer) ?? 'No timeline countdown';
   }
   const delta = isFiniteNumber(timer.watchoutDeltaMs) ? timer.watchoutDeltaMs : 0;
   return formatDuration(delta, { hideLeadingZeros: hide });
@@ -675,7 +637,7 @@ function getDisguiseValue(timer: Timer, hide: boolean): string {
   const duration = timer.disguiseDurationSeconds;
   const hasTiming = isFiniteNumber(duration) || isFiniteNumber(elapsed);
   const hasContext = isFilled(timer.disguiseTrackName);
-  if (!hasTiming && !hasContext) return timingStateText(timer);
+  if (!hasTiming && !hasContext) return unconnectedStateText(timer) ?? NO_TIMING_TEXT;
   if (isFiniteNumber(duration) && isFiniteNumber(elapsed)) {
     return formatSecondsDuration(Math.max(0, duration - elapsed), hide);
   }
