@@ -3,6 +3,7 @@ import type { ConnectorKind, ConnectPayload, OutputState } from '../../app/contr
 import { CONNECTOR_KINDS, createConnectorManager } from '../../app/main/connector-registry.js';
 import type { DisconnectOptions } from '../../app/main/connector-registry.js';
 import type { DiagnosticLogger } from '../../app/main/diagnostic-log.js';
+import { outputStateWith } from './connector-helpers.js';
 
 interface FakeConnection {
   readonly timerId: string;
@@ -37,9 +38,6 @@ function setup(kind: ConnectorKind = 'qlab', behaviour: { failConnect?: boolean;
   });
   return { manager, created, errors };
 }
-
-const snapshot = (timers: { id: string; type: string }[]): OutputState =>
-  ({ settings: {}, selectedTimerId: null, timers }) as unknown as OutputState;
 
 describe('connect', () => {
   test.each([
@@ -116,7 +114,7 @@ describe('closing', () => {
   test('syncState keeps the timers of its type in the snapshot and closes the others silently', async () => {
     const { manager, created } = setup('qlab');
     for (const id of ['kept', 'deleted', 'retyped']) await manager.connect({ id });
-    manager.syncState(snapshot([{ id: 'kept', type: 'qlab' }, { id: 'retyped', type: 'watchout' }, { id: 'other', type: 'qlab' }]));
+    manager.syncState(outputStateWith([{ id: 'kept', type: 'qlab' }, { id: 'retyped', type: 'watchout' }, { id: 'other', type: 'qlab' }]));
     expect(created.map((connection) => [connection.timerId, connection.disconnects])).toEqual([
       ['kept', []],
       ['deleted', [{ silent: true }]],
@@ -139,7 +137,7 @@ describe('closing', () => {
     const { manager, created, errors } = setup('keynote', { failDisconnect });
     await manager.connect({ id: 'a' });
     await expect(manager.disconnect('a')).resolves.toBeUndefined();
-    manager.syncState(snapshot([]));
+    manager.syncState(outputStateWith([]));
     await manager.disconnectAll();
     expect(created[0]!.disconnects).toHaveLength(1);
     expect(errors).toEqual(['Closing the Keynote connection of timer a failed: close failed']);

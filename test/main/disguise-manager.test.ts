@@ -12,6 +12,7 @@ import {
 import { silentLogger } from '../../app/main/diagnostic-log.js';
 import { DisguiseSimulator } from '../../tools/simulators/disguise.js';
 import type { SimulatedTransport } from '../../tools/simulators/disguise.js';
+import { flushIo, outputStateWith, waitFor } from './connector-helpers.js';
 
 type Record = ConnectorStatus & { timerId: string };
 
@@ -39,19 +40,6 @@ const NINE_FIELDS = [
   'objectPath', 'selectedTrackExpression', 'followActiveTrack', 'availableTracks', 'activeTransportName',
   'activeTransportPlayMode', 'activeTrackName', 'activeTrackExpression', 'activeTransportIsPlaying',
 ];
-
-async function waitFor(predicate: () => boolean, what: string): Promise<void> {
-  const giveUpAt = performance.now() + 3000;
-  while (performance.now() < giveUpAt) {
-    if (predicate()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`Gave up waiting for ${what}`);
-}
-
-async function flushIo(turns = 30): Promise<void> {
-  for (let turn = 0; turn < turns; turn += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-}
 
 const sockets = (): number => process.getActiveResourcesInfo().filter((kind) => kind === 'TCPSocketWrap').length;
 
@@ -290,7 +278,7 @@ describe('the active-transport poll', () => {
     sim.answerRoute(ACTIVE_TRANSPORT_PATH, { status: 500 });
     await vi.advanceTimersByTimeAsync(POLL_MS);
     await waitFor(() => count(ACTIVE_TRANSPORT_PATH) === 2, 'the failing poll');
-    await flushIo();
+    await flushIo(30);
     expect(records.length).toBe(before);
 
     sim.answerRoute(ACTIVE_TRANSPORT_PATH, null);
@@ -341,7 +329,7 @@ describe('the live link', () => {
     });
     const polls = count(ACTIVE_TRANSPORT_PATH);
     await vi.advanceTimersByTimeAsync(POLL_MS * 3);
-    await flushIo();
+    await flushIo(30);
     expect(count(ACTIVE_TRANSPORT_PATH)).toBe(polls);
 
     expect(await nextRecord(() => sim.sendRaw(JSON.stringify({ valuesChanged: [] })))).toMatchObject({
@@ -364,7 +352,7 @@ describe('the live link', () => {
     await waitFor(() => records.length === start + messages.length, 'the error records');
     await waitFor(() => sim.liveClientCount === 0, 'the link to close');
     await vi.advanceTimersByTimeAsync(POLL_MS * 3);
-    await flushIo();
+    await flushIo(30);
     expect(records.slice(start)).toEqual(messages.map((message) => expect.objectContaining({
       connected: false, connectionState: 'error', message: expect.stringMatching(message),
       objectPath: 'track:Keynote', ...CLEARED,
@@ -389,7 +377,7 @@ describe('closing', () => {
     sim.sendValues();
     await waitFor(() => sim.liveClientCount === 0 && sockets() === baseline, 'the socket to close');
     await vi.advanceTimersByTimeAsync(POLL_MS * 3);
-    await flushIo();
+    await flushIo(30);
     expect(records.length).toBe(after);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -404,7 +392,7 @@ describe('closing', () => {
     await waitFor(() => sim.heldResponseCount === 0 && sockets() === 0, 'the request and the link to close');
     // Long enough for a poll that was not stopped to show itself.
     await vi.advanceTimersByTimeAsync(POLL_MS * 2);
-    await flushIo();
+    await flushIo(30);
     expect(states().slice(-1)).toEqual(['idle']);
     expect(records.filter((record) => record.connectionState === 'idle')).toHaveLength(1);
     expect(count(ACTIVE_TRANSPORT_PATH)).toBe(2);
@@ -418,7 +406,7 @@ describe('closing', () => {
     await manager.disconnect('t1');
     await expect(attempt).rejects.toThrow('Disguise connection closed.');
     sim.releaseHeld();
-    await flushIo();
+    await flushIo(30);
     expect(states()).toEqual(['connecting', 'idle']);
     expect(sim.requests).toEqual([TRANSPORT_TRACKS_PATH]);
   });
@@ -434,16 +422,15 @@ describe('closing', () => {
 
   test('syncState closes the connection of a timer that is gone, silently, and keeps the others', async () => {
     await connectSubscribed();
-    const timers = (type: string) => ({ settings: {}, selectedTimerId: null, timers: [{ id: 't1', type }] }) as never;
-    manager.syncState(timers('disguise'));
-    await flushIo();
+    manager.syncState(outputStateWith([{ id: 't1', type: 'disguise' }]));
+    await flushIo(30);
     expect(sim.liveClientCount).toBe(1);
     const before = records.length;
-    manager.syncState(timers('pixera'));
+    manager.syncState(outputStateWith([{ id: 't1', type: 'pixera' }]));
     await waitFor(() => sim.liveClientCount === 0, 'the link to close');
     sim.sendValues();
     await vi.advanceTimersByTimeAsync(POLL_MS * 2);
-    await flushIo();
+    await flushIo(30);
     expect(records.length).toBe(before);
   });
 });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { ConnectorStatus, OutputState } from '../../app/contracts.js';
+import type { ConnectorStatus } from '../../app/contracts.js';
 import { silentLogger } from '../../app/main/diagnostic-log.js';
 import {
   createKeynoteManager,
@@ -13,17 +13,12 @@ import {
   readLenientNumber,
 } from '../../app/main/keynote-manager.js';
 import { ListenerSimulator } from '../../tools/simulators/listener.js';
+import { outputStateWith, waitFor } from './connector-helpers.js';
 
 type Record = ConnectorStatus & { timerId: string };
 
-async function waitFor(predicate: () => boolean, what: string): Promise<void> {
-  const giveUpAt = performance.now() + 5000;
-  while (performance.now() < giveUpAt) {
-    if (predicate()) return;
-    await new Promise<void>((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`Gave up waiting for ${what}`);
-}
+// Real timers here: the manager runs on an injected clock.
+const WAIT = { timeoutMs: 5000, pollMs: 5 };
 
 const video = <Slide extends number | null, Length extends number | null>(slideNumber: Slide, name: string, durationSeconds: Length) => ({
   slideNumber,
@@ -38,15 +33,11 @@ let clock: number;
 let manager: ReturnType<typeof createKeynoteManager>;
 const last = (timerId = 't1'): Record => records.filter((record) => record.timerId === timerId).at(-1)!;
 
-function outputStateWith(timers: { id: string; type: string }[]): OutputState {
-  return { settings: {}, selectedTimerId: null, timers } as unknown as OutputState;
-}
-
 /** Sends one event and waits for the record it causes. */
 async function recordAfter(send: () => void, timerId = 't1'): Promise<Record> {
   const before = records.filter((record) => record.timerId === timerId).length;
   send();
-  await waitFor(() => records.filter((record) => record.timerId === timerId).length > before, 'a record');
+  await waitFor(() => records.filter((record) => record.timerId === timerId).length > before, 'a record', WAIT);
   return last(timerId);
 }
 
@@ -205,7 +196,7 @@ describe('connect', () => {
   test('a connect superseded by a disconnect answers, opens no stream and reports nothing after the idle record', async () => {
     sim.setAnswer('/snapshot', { hold: true });
     const attempt = connect();
-    await waitFor(() => sim.countRequests('/snapshot') === 1, 'the snapshot request');
+    await waitFor(() => sim.countRequests('/snapshot') === 1, 'the snapshot request', WAIT);
     await manager.disconnect('t1');
     await expect(attempt).rejects.toThrow('Keynote connection closed.');
     expect(last()).toMatchObject({ connectionState: 'idle', message: 'Disconnected from Keynote.' });
@@ -220,7 +211,7 @@ describe('connect', () => {
     const before = records.length;
     await connect();
     expect(records.slice(before).map((record) => record.connectionState)).toEqual(['connecting', 'connected', 'connected']);
-    await waitFor(() => sim.streamCount === 1, 'one stream');
+    await waitFor(() => sim.streamCount === 1, 'one stream', WAIT);
   });
 });
 
@@ -302,7 +293,7 @@ describe('events', () => {
   test('a dropped stream reports reconnecting and then the reopened stream', async () => {
     const before = records.length;
     sim.dropStreams();
-    await waitFor(() => records.length >= before + 2, 'the reconnect records');
+    await waitFor(() => records.length >= before + 2, 'the reconnect records', WAIT);
     expect(records.slice(before).map((record) => [record.connected, record.connectionState, record.message])).toEqual([
       [false, 'connecting', 'Keynote stream disconnected. Reconnecting...'],
       [true, 'connected', 'Connected to ZELKOR Listener'],
@@ -322,7 +313,7 @@ describe('disconnect', () => {
     expect(last()).toMatchObject({ connected: false, connectionState: 'idle', message: 'Disconnected from Keynote.', currentSlide: null, presentationVideos: [] });
     sim.sendEvent('slide-state', { app: 'keynote', currentSlide: 1 });
     sim.dropStreams();
-    await waitFor(() => open() <= before, 'the sockets to close');
+    await waitFor(() => open() <= before, 'the sockets to close', WAIT);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(records).toHaveLength(count);
     await manager.disconnect('t1');
@@ -340,7 +331,7 @@ describe('disconnect', () => {
     expect(records.slice(afterIdle).map((record) => record.timerId)).toEqual(['t2']);
 
     manager.syncState(outputStateWith([{ id: 't2', type: 'powerpoint' }, { id: 't1', type: 'keynote' }]));
-    await waitFor(() => sim.streamCount === 0, 'the stream to close');
+    await waitFor(() => sim.streamCount === 0, 'the stream to close', WAIT);
     const count = records.length;
     sim.sendEvent('slide-state', { app: 'keynote', currentSlide: 4 });
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -1,7 +1,7 @@
 import { createSocket } from 'node:dgram';
 import type { Socket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { ConnectorStatus, OutputState } from '../../app/contracts.js';
+import type { ConnectorStatus } from '../../app/contracts.js';
 import { silentLogger } from '../../app/main/diagnostic-log.js';
 import {
   applyOscpointMessage,
@@ -13,20 +13,13 @@ import {
 import type { OscpointConnectionOptions, OscpointStatus } from '../../app/main/oscpoint-manager.js';
 import type { ParsedOscArgument } from '../../app/main/osc.js';
 import { encodeSimulatedBundle, encodeSimulatedMessage, OscpointSimulator } from '../../tools/simulators/oscpoint.js';
+import { outputStateWith, waitFor } from './connector-helpers.js';
 
 type Record = ConnectorStatus & { timerId: string };
 
 const DECK = { presentationName: 'Keynote 2025', slideCount: 12 };
+const WAIT = { pollMs: 2 };
 const IDLE_VALUES = (({ connected: _c, connectionState: _s, message: _m, ...values }) => values)(buildIdleStatus());
-
-async function waitFor(predicate: () => boolean, what: string): Promise<void> {
-  const giveUpAt = performance.now() + 3000;
-  while (performance.now() < giveUpAt) {
-    if (predicate()) return;
-    await new Promise<void>((resolve) => setTimeout(resolve, 2));
-  }
-  throw new Error(`Gave up waiting for ${what}`);
-}
 
 /** Lets datagrams already on their way arrive (loopback delivers within a few turns of the loop). */
 async function settle(): Promise<void> {
@@ -84,7 +77,7 @@ function useManager(options: OscpointConnectionOptions = {}): void {
 /** Connects `t1`, lets the refresh answer arrive and forgets the records so far. */
 async function connectQuietly(): Promise<void> {
   await manager.connect({ id: 't1', port: listenPort });
-  await waitFor(() => sim.commands.length > 0, 'the refresh request');
+  await waitFor(() => sim.commands.length > 0, 'the refresh request', WAIT);
   await settle();
   records = [];
 }
@@ -92,7 +85,7 @@ async function connectQuietly(): Promise<void> {
 async function nextRecords(count: number, send: () => Promise<void>): Promise<Record[]> {
   const before = records.length;
   await send();
-  await waitFor(() => records.length >= before + count, `${count} record(s)`);
+  await waitFor(() => records.length >= before + count, `${count} record(s)`, WAIT);
   await settle();
   return records.slice(before);
 }
@@ -190,7 +183,7 @@ describe('connect', () => {
       { timerId: 't1', ...buildIdleStatus(), connectionState: 'connecting', message: 'Binding OSC listener...' },
       { timerId: 't1', ...buildIdleStatus(), connected: true, connectionState: 'connected', message: `Listening on port ${listenPort}` },
     ]);
-    await waitFor(() => records.length === 7, 'the refreshed values');
+    await waitFor(() => records.length === 7, 'the refreshed values', WAIT);
     expect(sim.commandPackets).toEqual([Buffer.from('/oscpoint/feedbacks/refresh\0,\0\0\0', 'latin1')]);
     expect(sim.commandPackets[0]).toHaveLength(32);
     expect(last()).toEqual({
@@ -202,7 +195,7 @@ describe('connect', () => {
   test('OSCPoint that never answers leaves the timer listening with empty values', async () => {
     sim.refreshReply = 'none';
     await manager.connect({ id: 't1', port: listenPort });
-    await waitFor(() => sim.commands.length === 1, 'the refresh request');
+    await waitFor(() => sim.commands.length === 1, 'the refresh request', WAIT);
     await settle();
     expect(records.map((record) => record.connectionState)).toEqual(['connecting', 'connected']);
     expect(last()).toMatchObject(IDLE_VALUES);
@@ -254,7 +247,7 @@ describe('receiving', () => {
     await sim.startSlideshow(4);
     await sim.playMedia(20000);
     await sim.setMediaPosition(15000);
-    await waitFor(() => records.length === 8, 'eight records');
+    await waitFor(() => records.length === 8, 'eight records', WAIT);
     expect(last()).toMatchObject({
       connected: true, connectionState: 'connected', oscpointPresentationName: 'Keynote 2025', oscpointCurrentSlide: 4,
       oscpointMediaState: 'playing', oscpointMediaDurationMs: 20000, oscpointMediaPositionMs: 15000, oscpointMediaRemainingMs: 5000,
@@ -331,7 +324,7 @@ describe('senders', () => {
     try {
       useManager({ localAddresses: () => ['127.0.0.1'] });
       await manager.connect({ id: 't1', host: '127.0.0.2', port: listenPort });
-      await waitFor(() => last().oscpointPresentationName === 'Remote deck', 'the remote answer');
+      await waitFor(() => last().oscpointPresentationName === 'Remote deck', 'the remote answer', WAIT);
       expect(remote.commands).toEqual(['/oscpoint/feedbacks/refresh']);
       expect(sim.commands).toEqual([]);
       const before = records.length;
@@ -348,7 +341,7 @@ describe('senders', () => {
     const asked: string[] = [];
     useManager({ lookup: async (host) => { asked.push(host); return ['127.0.0.1']; } });
     await manager.connect({ id: 't1', host: 'show-laptop', port: listenPort });
-    await waitFor(() => last().oscpointPresentationName === 'Keynote 2025', 'the refreshed values');
+    await waitFor(() => last().oscpointPresentationName === 'Keynote 2025', 'the refreshed values', WAIT);
     expect(asked).toEqual(['show-laptop']);
   });
 
@@ -377,7 +370,7 @@ describe('closing', () => {
     await settle();
     expect(last()).toEqual({ timerId: 't1', ...buildIdleStatus() });
     expect(records.filter((record) => record.connectionState === 'idle')).toHaveLength(1);
-    await waitFor(() => countUdpHandles() === handles, 'the socket to be released');
+    await waitFor(() => countUdpHandles() === handles, 'the socket to be released', WAIT);
     const rebound = await bindSocket(listenPort);
     await closeSocket(rebound);
   });
@@ -387,7 +380,7 @@ describe('closing', () => {
     const otherPort = await freePort();
     await manager.connect({ id: 't2', port: otherPort });
     records = [];
-    manager.syncState({ timers: [{ id: 't2', type: 'oscpoint' }, { id: 't1', type: 'keynote' }] } as unknown as OutputState);
+    manager.syncState(outputStateWith([{ id: 't2', type: 'oscpoint' }, { id: 't1', type: 'keynote' }]));
     await sim.send('/oscpoint/slideshow/currentslide', [5]);
     await settle();
     expect(records).toEqual([]);
@@ -420,7 +413,7 @@ describe('closing', () => {
     await sim.send('/oscpoint/slideshow/currentslide', [4]);
     await settle();
     expect(records).toEqual([]);
-    await waitFor(() => countUdpHandles() === handles, 'both sockets to be released');
+    await waitFor(() => countUdpHandles() === handles, 'both sockets to be released', WAIT);
   });
 });
 
@@ -433,7 +426,7 @@ describe('socket errors after binding', () => {
     useManager({ createSocket: () => { const socket = createSocket({ type: 'udp4' }); sockets.push(socket); return socket; } });
     await connectQuietly();
     await sim.send('/oscpoint/slideshow/currentslide', [7]);
-    await waitFor(() => records.length === 1, 'the slide');
+    await waitFor(() => records.length === 1, 'the slide', WAIT);
     sockets[0]!.emit('error', new Error(text));
     expect(last()).toEqual({ timerId: 't1', ...buildIdleStatus(), connectionState: 'error', message });
     const [record] = await nextRecords(1, () => sim.send('/oscpoint/slideshow/currentslide', [8]));

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ConnectorStatus, OutputState } from '../../app/contracts.js';
-import type { DiagnosticLogger } from '../../app/main/diagnostic-log.js';
+import type { ConnectorStatus } from '../../app/contracts.js';
 import {
   choosePrimaryMonitoringTimeline,
   createPixeraManager,
@@ -15,6 +14,7 @@ import type { PixeraTimelineState } from '../../app/main/pixera-manager.js';
 import { encodePixeraFrame } from '../../app/main/pxr1-frame.js';
 import { PixeraSimulator } from '../../tools/simulators/pixera.js';
 import type { SimulatedPixeraTimeline } from '../../tools/simulators/pixera.js';
+import { advance, flushIo, outputStateWith, recordingLogger, waitFor } from './connector-helpers.js';
 
 type Record = ConnectorStatus & { timerId: string };
 
@@ -56,41 +56,6 @@ const IDLE_RECORD = {
   playingLayerCount: 0,
   layerWithCurrentClipCount: 0,
 };
-
-function flushIo(turns = 5): Promise<void> {
-  let chain = Promise.resolve();
-  for (let turn = 0; turn < turns; turn += 1) chain = chain.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  return chain;
-}
-
-/** Waits on real I/O only, for at most three real seconds; fake time stands still meanwhile. */
-async function waitFor(predicate: () => boolean, what: string): Promise<void> {
-  const giveUpAt = performance.now() + 3000;
-  while (performance.now() < giveUpAt) {
-    if (predicate()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`Gave up waiting for ${what}`);
-}
-
-/** Moves fake time in small steps and lets the loopback traffic of each step land before the next. */
-async function advance(ms: number, step = 100): Promise<void> {
-  for (let elapsed = 0; elapsed < ms; elapsed += step) {
-    await vi.advanceTimersByTimeAsync(step);
-    await flushIo();
-  }
-}
-
-function outputStateWith(timers: { id: string; type: string }[]): OutputState {
-  return { settings: {}, selectedTimerId: null, timers } as unknown as OutputState;
-}
-
-function recordingLogger(lines: string[]): DiagnosticLogger {
-  const keep = (message: string, ...details: unknown[]): void => {
-    lines.push([message, ...details.map(String)].join(' '));
-  };
-  return { info: keep, warn: keep, error: keep };
-}
 
 let clock: number;
 let sim: PixeraSimulator;

@@ -7,17 +7,12 @@ import { silentLogger } from '../../app/main/diagnostic-log.js';
 import { createKeynoteManager } from '../../app/main/keynote-manager.js';
 import { BRIDGE_FOLDER_MESSAGE, createPowerpointManager, normalizeConnectionError } from '../../app/main/powerpoint-manager.js';
 import { ListenerSimulator } from '../../tools/simulators/listener.js';
+import { waitFor } from './connector-helpers.js';
 
 type Record = ConnectorStatus & { timerId: string };
 
-async function waitFor(predicate: () => boolean, what: string): Promise<void> {
-  const giveUpAt = performance.now() + 5000;
-  while (performance.now() < giveUpAt) {
-    if (predicate()) return;
-    await new Promise<void>((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`Gave up waiting for ${what}`);
-}
+// Real timers here: the manager runs on an injected clock.
+const WAIT = { timeoutMs: 5000, pollMs: 5 };
 
 const video = <Slide extends number | null, Length extends number | null>(slideNumber: Slide, name: string, durationSeconds: Length) => ({
   slideNumber,
@@ -37,7 +32,7 @@ const last = (timerId = 'p1'): Record => mine(timerId).at(-1)!;
 async function recordAfter(send: () => void, timerId = 'p1'): Promise<Record> {
   const before = mine(timerId).length;
   send();
-  await waitFor(() => mine(timerId).length > before, 'a record');
+  await waitFor(() => mine(timerId).length > before, 'a record', WAIT);
   return last(timerId);
 }
 
@@ -164,7 +159,7 @@ describe('events', () => {
       sim.sendEvent('slide-state', { app: 'powerpoint', currentSlide: 5 });
       sim.sendEvent('slide-state', { app: 'keynote', currentSlide: 9 });
       sim.sendEvent('bridge-error', { app: 'keynote' });
-      await waitFor(() => records.length === start.ppt + 2 && keynoteRecords.length === start.keynote + 2, 'records of both timers');
+      await waitFor(() => records.length === start.ppt + 2 && keynoteRecords.length === start.keynote + 2, 'records of both timers', WAIT);
       expect(records.slice(start.ppt).map((record) => [record.currentSlide, record.keynoteError])).toEqual([
         [5, ''],
         [5, 'PowerPoint bridge error'],

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ConnectorStatus, OutputState } from '../../app/contracts.js';
-import type { DiagnosticLogger } from '../../app/main/diagnostic-log.js';
+import type { ConnectorStatus } from '../../app/contracts.js';
 import {
   createQlabManager,
   flattenQlabCues,
@@ -10,6 +9,7 @@ import {
 } from '../../app/main/qlab-manager.js';
 import { QlabSimulator } from '../../tools/simulators/qlab.js';
 import type { SimulatedQlabCue } from '../../tools/simulators/qlab.js';
+import { advance, outputStateWith, recordingLogger, waitFor } from './connector-helpers.js';
 
 type Record = ConnectorStatus & { timerId: string };
 
@@ -26,41 +26,6 @@ const CUES: SimulatedQlabCue[] = [
 ];
 
 const NOW = 1_700_000_000_000;
-
-function flushIo(turns = 5): Promise<void> {
-  let chain = Promise.resolve();
-  for (let turn = 0; turn < turns; turn += 1) chain = chain.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  return chain;
-}
-
-/** Waits on real I/O only, for at most three real seconds; fake time stands still meanwhile. */
-async function waitFor(predicate: () => boolean, what: string): Promise<void> {
-  const giveUpAt = performance.now() + 3000;
-  while (performance.now() < giveUpAt) {
-    if (predicate()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`Gave up waiting for ${what}`);
-}
-
-/** Moves fake time in small steps and lets the loopback traffic of each step land before the next. */
-async function advance(ms: number, step = 100): Promise<void> {
-  for (let elapsed = 0; elapsed < ms; elapsed += step) {
-    await vi.advanceTimersByTimeAsync(step);
-    await flushIo();
-  }
-}
-
-function outputStateWith(timers: { id: string; type: string }[]): OutputState {
-  return { settings: {}, selectedTimerId: null, timers } as unknown as OutputState;
-}
-
-function recordingLogger(lines: string[]): DiagnosticLogger {
-  const keep = (message: string, ...details: unknown[]): void => {
-    lines.push([message, ...details.map(String)].join(' '));
-  };
-  return { info: keep, warn: keep, error: keep };
-}
 
 let sim: QlabSimulator;
 let records: Record[];

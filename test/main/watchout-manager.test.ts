@@ -3,23 +3,11 @@ import type { ConnectorStatus } from '../../app/contracts.js';
 import { silentLogger } from '../../app/main/diagnostic-log.js';
 import { createWatchoutManager, getCountdownKey, pickActiveCountdown } from '../../app/main/watchout-manager.js';
 import { WatchoutSimulator } from '../../tools/simulators/watchout.js';
+import { flushIo, outputStateWith, waitFor } from './connector-helpers.js';
 
 type Record = ConnectorStatus & { timerId: string };
 
 const RETRY_MS = 200;
-
-async function waitFor(predicate: () => boolean, what: string): Promise<void> {
-  const giveUpAt = performance.now() + 3000;
-  while (performance.now() < giveUpAt) {
-    if (predicate()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`Gave up waiting for ${what}`);
-}
-
-async function flushIo(turns = 20): Promise<void> {
-  for (let turn = 0; turn < turns; turn += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-}
 
 const countdown = (cueId: string, delta: unknown, extra: object = {}) => ({
   timelineId: 'TL1', timelineName: 'Main', cueId, cueName: `Cue ${cueId}`, delta, status: 'running', ...extra,
@@ -121,7 +109,7 @@ describe('connect', () => {
     await manager.disconnect('t1');
     await expect(attempt).rejects.toThrow('Watchout connection closed.');
     expect(records.map((record) => record.connectionState)).toEqual(['connecting', 'idle']);
-    await flushIo();
+    await flushIo(20);
     expect(sim.requests).toEqual(['/v0/show']);
   });
 });
@@ -212,7 +200,7 @@ describe('the event stream', () => {
     const count = records.length;
     sim.refuseStreams(null);
     await vi.advanceTimersByTimeAsync(RETRY_MS * 10);
-    await flushIo();
+    await flushIo(20);
     expect(records.length).toBe(count);
     expect(sim.requests.filter((path) => path === '/v2/sse')).toHaveLength(2);
   });
@@ -235,7 +223,7 @@ describe('closing', () => {
     await waitFor(() => sim.streamCount === 0 && sockets() === baseline, 'the stream to close');
     // Long enough for a retry of the closed stream to show itself.
     await vi.advanceTimersByTimeAsync(RETRY_MS * 10);
-    await flushIo();
+    await flushIo(20);
     expect(records.length).toBe(count);
     expect(sim.requests).toEqual(['/v0/show', '/v2/sse']);
   });
@@ -253,7 +241,7 @@ describe('closing', () => {
   test('syncState without the timer closes its stream and reports nothing', async () => {
     await connectAndOpen();
     const count = records.length;
-    manager.syncState({ settings: {}, selectedTimerId: null, timers: [] } as never);
+    manager.syncState(outputStateWith([]));
     await waitFor(() => sim.streamCount === 0, 'the stream to close');
     expect(records.length).toBe(count);
   });

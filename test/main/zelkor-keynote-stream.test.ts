@@ -18,18 +18,11 @@ import {
 } from '../../app/main/zelkor-keynote-stream.js';
 import type { ZelkorLogger, ZelkorNoticeName, ZelkorStreamOptions, ZelkorStreamSubscription } from '../../app/main/zelkor-keynote-stream.js';
 import { encryptListenerPayload, ListenerSimulator, tamperEnvelope } from '../../tools/simulators/listener.js';
+import { waitFor } from './connector-helpers.js';
 import { TEST_LISTENER_TLS_CERT, TEST_LISTENER_TLS_KEY } from './fixtures/listener-tls.js';
 
 const SHORT_DELAY_MS = 20;
-
-async function waitFor(predicate: () => boolean, what: string): Promise<void> {
-  const giveUpAt = performance.now() + 5000;
-  while (performance.now() < giveUpAt) {
-    if (predicate()) return;
-    await new Promise<void>((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`Gave up waiting for ${what}`);
-}
+const WAIT = { timeoutMs: 5000, pollMs: 5 };
 
 interface LogLine {
   readonly level: 'info' | 'warn' | 'error';
@@ -322,7 +315,7 @@ describe('shared event stream', () => {
     sim.sendTamperedEvent('current-slide-video', { app: 'keynote', videos: [] });
     sim.sendRawEvent('current-slide-video', 'not json');
     sim.sendEvent('current-slide-video', { app: 'keynote', videos: [{ name: 'clip.mov' }] });
-    await waitFor(() => secondNotices.some(([name]) => name === 'current-slide-video'), 'the good video event');
+    await waitFor(() => secondNotices.some(([name]) => name === 'current-slide-video'), 'the good video event', WAIT);
 
     expect(firstNotices).toEqual([
       ['open', { url: `http://${sim.host}/events` }],
@@ -356,11 +349,11 @@ describe('shared event stream', () => {
     first.close();
     first.close();
     sim.sendEvent('slide-state', { app: 'keynote', currentSlide: 5 });
-    await waitFor(() => seen.length === 1, 'the event after the first close');
+    await waitFor(() => seen.length === 1, 'the event after the first close', WAIT);
     expect(sim.streamCount).toBe(1);
     second.close();
     expect(second.url).toBe('');
-    await waitFor(() => sim.streamCount === 0 && countOpen() <= before, 'the stream and its sockets to close');
+    await waitFor(() => sim.streamCount === 0 && countOpen() <= before, 'the stream and its sockets to close', WAIT);
 
     const third = subscribe();
     await third.ready;
@@ -374,17 +367,17 @@ describe('shared event stream', () => {
     subscription.on('disconnect', (detail) => reasons.push((detail as { reason: string }).reason));
     await subscription.ready;
     sim.dropStreams();
-    await waitFor(() => seen.filter(([name]) => name === 'open').length === 2, 'the second open');
+    await waitFor(() => seen.filter(([name]) => name === 'open').length === 2, 'the second open', WAIT);
     expect(seen.map(([name]) => name)).toEqual(['open', 'disconnect', 'open']);
     expect(isExpectedStreamTimeout(reasons[0]!)).toBe(true);
     expect(logs.some((line) => line.level === 'info' && line.text.startsWith('Zelkor Keynote stream reconnecting after idle timeout: '))).toBe(true);
 
     sim.setAnswer('/events', { status: 500, body: '{}' });
     sim.dropStreams();
-    await waitFor(() => logs.some((line) => line.level === 'warn'), 'the refused reopen');
+    await waitFor(() => logs.some((line) => line.level === 'warn'), 'the refused reopen', WAIT);
     expect(logs.find((line) => line.level === 'warn')?.text).toBe('Zelkor Keynote stream disconnected: Non-200 status code (500)');
     sim.setAnswer('/events', null);
-    await waitFor(() => seen.filter(([name]) => name === 'open').length === 3, 'the third open');
+    await waitFor(() => seen.filter(([name]) => name === 'open').length === 3, 'the third open', WAIT);
   });
 
   test('a first connection that fails rejects ready, and later subscribers get that outcome even once it opens', async () => {
@@ -394,7 +387,7 @@ describe('shared event stream', () => {
     await expect(first.ready).rejects.toThrow(`Could not connect to http://${sim.host}/events`);
     sim.setAnswer('/events', null);
     const opened = recordNotices(first, ['open']);
-    await waitFor(() => opened.length === 1, 'the stream to open');
+    await waitFor(() => opened.length === 1, 'the stream to open', WAIT);
     const late = subscribe();
     await expect(late.ready).rejects.toThrow('Could not connect to');
   });
@@ -404,7 +397,7 @@ describe('shared event stream', () => {
     sim.setAnswer('/events', { hold: true });
     const subscription = subscribe({ connectTimeoutMs: 30 });
     await expect(subscription.ready).rejects.toThrow(`Timed out connecting to http://${sim.host}/events`);
-    await waitFor(() => sim.countRequests('/events') >= 2, 'a second attempt');
+    await waitFor(() => sim.countRequests('/events') >= 2, 'a second attempt', WAIT);
   });
 
   test('a pairing failure before any connection rejects ready and keeps trying', async () => {
@@ -413,7 +406,7 @@ describe('shared event stream', () => {
     const seen = recordNotices(subscription, ['disconnect', 'open']);
     await expect(subscription.ready).rejects.toThrow('Listener is starting');
     sim.setAnswer('/pair', null);
-    await waitFor(() => seen.some(([name]) => name === 'open'), 'the stream to open after pairing');
+    await waitFor(() => seen.some(([name]) => name === 'open'), 'the stream to open after pairing', WAIT);
     expect(seen[0]).toEqual(['disconnect', { reason: 'Listener is starting' }]);
   });
 
@@ -425,7 +418,7 @@ describe('shared event stream', () => {
     void subscription.ready.then(() => {
       settled = true;
     });
-    await waitFor(() => sim.countRequests('/events') >= 2, 'a reconnect after the refusal');
+    await waitFor(() => sim.countRequests('/events') >= 2, 'a reconnect after the refusal', WAIT);
     expect(settled).toBe(false);
     expect(seen.some(([name, detail]) => name === 'disconnect' && (detail as { reason: string }).reason === 'token rejected')).toBe(true);
     expect(sim.countRequests('/pair')).toBeGreaterThanOrEqual(2);
@@ -440,7 +433,7 @@ describe('shared event stream', () => {
     const seen = recordNotices(subscription, ['open']);
     sim.revokeTokens();
     sim.dropStreams();
-    await waitFor(() => seen.length === 1, 'the reopened stream');
+    await waitFor(() => seen.length === 1, 'the reopened stream', WAIT);
     expect(sim.streamTokens).toHaveLength(1);
     expect(sim.streamTokens[0]).not.toBe(firstToken);
     expect(readPairingFile()[sim.host]!.clientToken).toBe(sim.streamTokens[0]);
