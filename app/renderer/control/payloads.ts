@@ -8,6 +8,7 @@ import {
   createTimer,
   getCountdownToTimeTitle,
   getNextTimerTitle,
+  isFiniteNumber,
   isTimerType,
   normalizePresentationShortVideoThresholdSeconds,
   setCountdownStopAtZero,
@@ -37,10 +38,6 @@ const VIEW_BOOLEAN_FIELDS = [
   'showQlabPlayhead',
   'currentTimeShowSeconds',
 ] as const satisfies readonly (keyof TimerView)[];
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));

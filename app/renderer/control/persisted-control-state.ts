@@ -3,16 +3,12 @@
 // saved; after a restart every clock stands stopped at its set value and every connection is idle.
 
 import type { CountdownPreset, PersistedControlState, PersistedTimer, Timer } from '../../contracts.js';
-import { createTimerId, getCountdownToTimeTitle } from '../modules/timer-core.js';
+import { createTimerId, getCountdownToTimeTitle, isFiniteNumber } from '../modules/timer-core.js';
 import { createTimerFromPayload, updateSettingsFromPayload } from './payloads.js';
 import { clearSelectedTimerInputBuffer, isRecord, type ControlContext } from './state.js';
 
 export interface RestoredControlState {
   outputWindowVisible: boolean;
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 /** A saved timer as the page sends it; the store sanitises it into a `PersistedTimer`. */

@@ -11,6 +11,7 @@ import {
   getNextTimerTitle,
   getTimerTypeBadge,
   hasPresentationVideoForCountdown,
+  isFiniteNumber,
   updateCountdownAtTick,
 } from '../modules/timer-core.js';
 import { getOutputState } from './output-state.js';
@@ -125,12 +126,8 @@ export function pushOutputState(context: ControlContext): void {
 // Runtime tick and blink loop
 // ---------------------------------------------------------------------------
 
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 function isStandingStoppedAtZero(timer: Timer): boolean {
-  return timer.stopAtZero && timer.ended && typeof timer.zeroReachedAt === 'number' && Number.isFinite(timer.zeroReachedAt);
+  return timer.stopAtZero && timer.ended && isFiniteNumber(timer.zeroReachedAt);
 }
 
 function needsClock(timer: Timer): boolean {

@@ -9,7 +9,7 @@ import type {
   Timer,
   TimerType,
 } from '../../contracts.js';
-import { formatSecondsDuration } from '../modules/timer-core.js';
+import { formatSecondsDuration, isFiniteNumber } from '../modules/timer-core.js';
 import { getDisguiseStatusLines } from '../modules/timer-types/disguise.js';
 import { getPresentationStatusLines, KEYNOTE_SYSTEM, POWERPOINT_SYSTEM } from '../modules/timer-types/keynote.js';
 import { getQlabStatusLines } from '../modules/timer-types/qlab.js';
@@ -65,7 +65,7 @@ function readText(value: unknown): string {
 }
 
 function readNumber(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+  return isFiniteNumber(value) ? value : null;
 }
 
 function findTimerOfType(context: ControlContext, timerId: string, type: TimerType): Timer | null {

@@ -1,7 +1,13 @@
 // The picture shared by the output page and the control window's preview: the grid and type sizes for a number of
 // visible timers, the surface colours, the card styling and the lines each card shows.
 import type { DisplaySettings, SerializedTimer, Timer, TimerView } from '../../contracts.js';
-import { formatDuration, getPixeraClipSummary, getPixeraSummary, hasPresentationVideoForCountdown } from './timer-core.js';
+import {
+  formatDuration,
+  getPixeraClipSummary,
+  getPixeraSummary,
+  hasPresentationVideoForCountdown,
+  isFiniteNumber,
+} from './timer-core.js';
 
 export interface OutputLayout {
   columns: number;
@@ -75,7 +81,7 @@ export function getFontFamilyStack(key: unknown): string {
 // ---------------------------------------------------------------------------
 
 function readBoxGap(boxGap: unknown): number {
-  return typeof boxGap === 'number' && Number.isFinite(boxGap) ? Math.max(0, boxGap) : DEFAULT_BOX_GAP;
+  return isFiniteNumber(boxGap) ? Math.max(0, boxGap) : DEFAULT_BOX_GAP;
 }
 
 export function getOutputLayout(timerCount: number, boxGap: number = DEFAULT_BOX_GAP): OutputLayout {
@@ -169,7 +175,7 @@ export function applySurfaceSettings(surface: HTMLElement, settings: Partial<Dis
 
 export function getTimerScale(view: Partial<TimerView> | null | undefined, factor = 1): number {
   const scale = view?.scale;
-  const base = typeof scale === 'number' && Number.isFinite(scale) && scale > 0 ? scale : 1;
+  const base = isFiniteNumber(scale) && scale > 0 ? scale : 1;
   return base * factor;
 }
 
@@ -228,10 +234,6 @@ export type OutputVariant = 'output' | 'preview';
 /** The fields the card rules read; a malformed timer may lack any of them. */
 export type CardTimer = Partial<SerializedTimer>;
 
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 // The timer-model helpers read only fields that a serialised timer carries, and read them defensively.
 function asTimer(timer: CardTimer): Timer {
   return timer as unknown as Timer;
@@ -269,19 +271,19 @@ export function shouldHideFinishedPresentationVideoInfo(timer: CardTimer, now: n
   if (!countsDownVideo(timer)) return false;
   const duration = timer.keynoteVideoDurationSeconds;
   const startedAt = timer.keynoteVideoStartedAt;
-  if (!isNumber(duration) || !isNumber(startedAt)) return false;
+  if (!isFiniteNumber(duration) || !isFiniteNumber(startedAt)) return false;
   return now >= startedAt + duration * 1000 + PRESENTATION_VIDEO_INFO_HIDE_DELAY_MS;
 }
 
 export function getPresentationTimerTitle(timer: CardTimer): string {
   const videoName = text(timer.currentVideoName);
   if (countsDownVideo(timer) && videoName !== '') return videoName;
-  if (isNumber(timer.nextVideoSlideNumber)) return `Next video is on slide ${timer.nextVideoSlideNumber}`;
+  if (isFiniteNumber(timer.nextVideoSlideNumber)) return `Next video is on slide ${timer.nextVideoSlideNumber}`;
   return '';
 }
 
 function slideSummary(current: unknown, total: unknown): string {
-  return `Current slide ${isNumber(current) ? current : '-'} / ${isNumber(total) ? total : '-'}`;
+  return `Current slide ${isFiniteNumber(current) ? current : '-'} / ${isFiniteNumber(total) ? total : '-'}`;
 }
 
 export function getKeynoteSlideSummary(timer: CardTimer): string {
@@ -291,12 +293,12 @@ export function getKeynoteSlideSummary(timer: CardTimer): string {
 /** The OSCPoint slide line, or the empty text while it is not drawn. */
 export function getOscpointSlideSummary(timer: CardTimer): string {
   if (timer.connectionState !== 'connected') return '';
-  if (!isNumber(timer.oscpointCurrentSlide) && !isNumber(timer.oscpointTotalSlides)) return '';
+  if (!isFiniteNumber(timer.oscpointCurrentSlide) && !isFiniteNumber(timer.oscpointTotalSlides)) return '';
   return slideSummary(timer.oscpointCurrentSlide, timer.oscpointTotalSlides);
 }
 
 export function oscpointHasActiveMedia(timer: CardTimer): boolean {
-  return timer.type === 'oscpoint' && isNumber(timer.oscpointMediaDurationMs) && timer.oscpointMediaDurationMs > 0;
+  return timer.type === 'oscpoint' && isFiniteNumber(timer.oscpointMediaDurationMs) && timer.oscpointMediaDurationMs > 0;
 }
 
 /** The output's clip line: unlike the control window, the clip length is rounded to the nearest second. */
@@ -305,7 +307,7 @@ export function getOutputPixeraClipSummary(timer: CardTimer): string {
   const clipName = text(timer.currentClipName);
   if (clipName === '') return '';
   const duration = timer.pixeraDurationSeconds;
-  if (!isNumber(duration) || duration <= 0) return `Clip: ${clipName}`;
+  if (!isFiniteNumber(duration) || duration <= 0) return `Clip: ${clipName}`;
   const seconds = Math.max(0, Math.round(duration));
   const formatted = formatDuration(seconds * 1000, { hideLeadingZeros: timer.view?.hideLeadingZeros === true });
   return `Clip: ${clipName} (${formatted})`;

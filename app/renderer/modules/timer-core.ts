@@ -302,7 +302,7 @@ export function toFiniteNumber(value: unknown): number | null {
   return null;
 }
 
-function isFiniteNumber(value: unknown): value is number {
+export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 

@@ -3,6 +3,7 @@
 // its connector's status records (see control/status-reducers), never from the answer to a request.
 
 import type { BridgeOperationName, ConnectPayload, Timer } from '../../../contracts.js';
+import { isFiniteNumber } from '../timer-core.js';
 import { buildInputField, createButton, setFocusKey, type InputFieldOptions } from '../ui/field-builders.js';
 import type { TimerEditorContext } from './editor.js';
 
@@ -89,7 +90,7 @@ export function getConnectHost(timer: Pick<Timer, 'ipAddress'>): string {
 
 /** The port a connect request carries: the timer's, or the system's default when it has none. */
 export function getConnectPort(port: unknown, defaultPort: number): number {
-  return typeof port === 'number' && Number.isFinite(port) && port > 0 ? port : defaultPort;
+  return isFiniteNumber(port) && port > 0 ? port : defaultPort;
 }
 
 /** A port field's text as a port: the default for 0 or no number, others held to the TCP range as whole numbers. */

@@ -8,6 +8,7 @@ import {
   MAX_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS,
   MIN_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS,
   hasPresentationVideoForCountdown,
+  isFiniteNumber,
   normalizePresentationShortVideoThresholdSeconds,
 } from '../timer-core.js';
 import { buildCheckboxField, buildRangeField } from '../ui/field-builders.js';
@@ -90,12 +91,8 @@ export type PresentationStatusFields = Pick<
   | 'view'
 >;
 
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 function numberOrDash(value: unknown): string {
-  return isNumber(value) ? String(value) : '-';
+  return isFiniteNumber(value) ? String(value) : '-';
 }
 
 /** A warning as a line's text: the listener's texts as they are, anything else it sends as JSON. */
@@ -117,16 +114,16 @@ export function getPresentationStatusLines(
   const lines = [getConnectionMessageLine(timer)];
   if (isNonEmptyText(timer.presentationName)) lines.push(`Presentation: ${timer.presentationName}`);
   if (isNonEmptyText(timer.presentationState)) lines.push(`${systemName} state: ${timer.presentationState}`);
-  if (isNumber(timer.currentSlide) || isNumber(timer.totalSlides)) {
+  if (isFiniteNumber(timer.currentSlide) || isFiniteNumber(timer.totalSlides)) {
     lines.push(`Slides: ${numberOrDash(timer.currentSlide)} / ${numberOrDash(timer.totalSlides)}`);
   }
   lines.push(`Current slide video: ${countsDown ? 'Yes' : 'No'}`);
-  if (!countsDown && isNumber(timer.nextVideoSlideNumber)) {
+  if (!countsDown && isFiniteNumber(timer.nextVideoSlideNumber)) {
     lines.push(`Next video is on slide ${timer.nextVideoSlideNumber}`);
   }
   if (system.showsCurrentVideoLines && countsDown) {
     if (isNonEmptyText(timer.currentVideoName)) lines.push(`Video: ${timer.currentVideoName}`);
-    if (isNumber(timer.keynoteVideoDurationSeconds)) {
+    if (isFiniteNumber(timer.keynoteVideoDurationSeconds)) {
       lines.push(`Video duration: ${formatSecondsDuration(timer.keynoteVideoDurationSeconds, hide)}`);
     }
   }

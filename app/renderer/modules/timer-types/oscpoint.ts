@@ -2,7 +2,7 @@
 // what OSCPoint reports about the slide show and its media.
 
 import type { Timer } from '../../../contracts.js';
-import { DEFAULT_IP_ADDRESS, DEFAULT_OSCPOINT_PORT } from '../timer-core.js';
+import { DEFAULT_IP_ADDRESS, DEFAULT_OSCPOINT_PORT, isFiniteNumber } from '../timer-core.js';
 import {
   getConnectHost,
   getConnectionMessageLine,
@@ -28,10 +28,6 @@ export type OscpointStatusFields = Pick<
   | 'oscpointMediaState'
 >;
 
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 /** The port field's text as the listen port: a whole number in the allowed range, else the default port. */
 export function parseOscpointPortText(text: string): number {
   const port = Number.parseInt(text, 10);
@@ -40,7 +36,7 @@ export function parseOscpointPortText(text: string): number {
 
 /** Brings the connection settings into shape before they are shown. */
 export function normalizeOscpointSettings(timer: Pick<Timer, 'oscpointPort' | 'ipAddress'>): void {
-  if (!(isNumber(timer.oscpointPort) && timer.oscpointPort > 0)) timer.oscpointPort = DEFAULT_OSCPOINT_PORT;
+  if (!(isFiniteNumber(timer.oscpointPort) && timer.oscpointPort > 0)) timer.oscpointPort = DEFAULT_OSCPOINT_PORT;
   if (typeof timer.ipAddress !== 'string') timer.ipAddress = DEFAULT_IP_ADDRESS;
 }
 
@@ -49,9 +45,9 @@ export function getOscpointStatusLines(timer: OscpointStatusFields): string[] {
   const lines = [getConnectionMessageLine(timer)];
   if (isNonEmptyText(timer.oscpointPresentationName)) lines.push(`Presentation: ${timer.oscpointPresentationName}`);
   if (isNonEmptyText(timer.oscpointSlideshowState)) lines.push(`Slideshow state: ${timer.oscpointSlideshowState}`);
-  if (isNumber(timer.oscpointCurrentSlide) || isNumber(timer.oscpointTotalSlides)) {
-    const current = isNumber(timer.oscpointCurrentSlide) ? timer.oscpointCurrentSlide : '-';
-    const total = isNumber(timer.oscpointTotalSlides) ? timer.oscpointTotalSlides : '-';
+  if (isFiniteNumber(timer.oscpointCurrentSlide) || isFiniteNumber(timer.oscpointTotalSlides)) {
+    const current = isFiniteNumber(timer.oscpointCurrentSlide) ? timer.oscpointCurrentSlide : '-';
+    const total = isFiniteNumber(timer.oscpointTotalSlides) ? timer.oscpointTotalSlides : '-';
     lines.push(`Slides: ${current} / ${total}`);
   }
   if (isNonEmptyText(timer.oscpointMediaState)) lines.push(`Media: ${timer.oscpointMediaState}`);

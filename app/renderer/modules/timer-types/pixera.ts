@@ -2,6 +2,7 @@
 // monitored timelines.
 
 import type { Timer } from '../../../contracts.js';
+import { isFiniteNumber } from '../timer-core.js';
 import {
   getConnectHost,
   getConnectPort,
@@ -31,7 +32,7 @@ export type PixeraStatusFields = Pick<
 >;
 
 function countOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  return isFiniteNumber(value) ? value : 0;
 }
 
 /** The counts line, shown only while connected. */

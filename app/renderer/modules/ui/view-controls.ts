@@ -3,6 +3,7 @@
 
 import type { Timer, TimerType } from '../../../contracts.js';
 import { applyBlinkPhase, applyCardView } from '../output-layout.js';
+import { isFiniteNumber } from '../timer-core.js';
 import {
   buildCheckboxField,
   buildColorField,
@@ -52,7 +53,7 @@ export interface ViewControlOperations {
 }
 
 function readScale(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 1;
+  return isFiniteNumber(value) && value > 0 ? value : 1;
 }
 
 export function createTimerViewControls(timer: Timer, operations: ViewControlOperations): HTMLElement {
