@@ -11,6 +11,7 @@ import {
   getNextTimerTitle,
   getTimerTypeBadge,
   hasPresentationVideoForCountdown,
+  isCountdownStoppedAtZero,
   isFiniteNumber,
   updateCountdownAtTick,
 } from '../modules/timer-core.js';
@@ -126,10 +127,6 @@ export function pushOutputState(context: ControlContext): void {
 // Runtime tick and blink loop
 // ---------------------------------------------------------------------------
 
-function isStandingStoppedAtZero(timer: Timer): boolean {
-  return timer.stopAtZero && timer.ended && isFiniteNumber(timer.zeroReachedAt);
-}
-
 function needsClock(timer: Timer): boolean {
   switch (timer.type) {
     case 'current-time':
@@ -137,7 +134,7 @@ function needsClock(timer: Timer): boolean {
       return true;
     case 'countdown':
       // A countdown standing stopped at zero keeps counting its overtime on the card.
-      return timer.isRunning || isStandingStoppedAtZero(timer);
+      return timer.isRunning || isCountdownStoppedAtZero(timer);
     case 'count-up':
       return timer.isRunning;
     case 'keynote':

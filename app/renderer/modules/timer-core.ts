@@ -392,9 +392,13 @@ export function stopCountdownAtZero(timer: StopAtZeroFields, zeroReachedAt: numb
   timer.ended = true;
 }
 
+/** Whether a countdown stands stopped at zero, counting its overtime from `zeroReachedAt`. */
+export function isCountdownStoppedAtZero(timer: StopAtZeroFields): boolean {
+  return timer.stopAtZero && timer.ended && !timer.isRunning && isFiniteNumber(timer.zeroReachedAt);
+}
+
 export function setCountdownStopAtZero(timer: StopAtZeroFields, enabled: boolean, now: number): void {
-  const standsStoppedAtZero =
-    timer.stopAtZero && timer.ended && !timer.isRunning && isFiniteNumber(timer.zeroReachedAt);
+  const standsStoppedAtZero = isCountdownStoppedAtZero(timer);
   timer.stopAtZero = enabled;
   if (enabled) {
     // Remote updates may repeat the flag; stopping again would lose the base of the overtime count.
