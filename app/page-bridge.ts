@@ -18,6 +18,7 @@ import type {
   StateSnapshot,
 } from './contracts.js';
 import { PAGE_GLOBALS } from './contracts.js';
+import { isRecord } from './main/loose-values.js';
 import type { BridgeHandler, HostWindow } from './platform/window-host.js';
 
 export const MAIN_WINDOW_UNAVAILABLE = 'Main window is not available';
@@ -70,10 +71,6 @@ export interface ShellValues {
   latestOutputState: OutputState | null;
   latestAppState: AppState | null;
   httpServerInfo: ServerInfo;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isLive(window: HostWindow | null): window is HostWindow {

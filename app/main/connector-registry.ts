@@ -3,6 +3,7 @@
 import type { ConnectorKind, ConnectorStatus, ConnectPayload, OutputState } from '../contracts.js';
 import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
+import { isRecord, toFiniteNumber } from './loose-values.js';
 
 export const DEFAULT_CONNECTOR_HOST = '127.0.0.1';
 export const DEFAULT_PIXERA_PORT = 1400;
@@ -28,10 +29,6 @@ export interface ConnectorManager {
   disconnectAll(): Promise<void>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A text setting; absent, empty or not a text counts as lacking. */
 export function readTextSetting(payload: ConnectPayload, key: string, fallback: string): string {
   const value = payload[key];
@@ -40,9 +37,8 @@ export function readTextSetting(payload: ConnectPayload, key: string, fallback: 
 
 /** A port setting; absent, empty, 0 or not a number counts as lacking. A text holding a number is read as one. */
 export function readPortSetting(payload: ConnectPayload, key: string, fallback: number): number {
-  const raw = payload[key];
-  const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
-  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback;
+  const value = toFiniteNumber(payload[key]);
+  return value !== null && value !== 0 ? value : fallback;
 }
 
 export interface HostSettings {

@@ -8,6 +8,7 @@ import { createConnectorManager, DEFAULT_DISGUISE_PORT, Generation } from './con
 import type { ConnectorManager, DisconnectOptions, DisguiseSettings, EmitStatus, ManagedConnection } from './connector-registry.js';
 import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
+import { isRecord, toFiniteNumber } from './loose-values.js';
 
 export const LIVE_UPDATE_PATH = '/api/session/liveupdate';
 export const TRANSPORT_TRACKS_PATH = '/api/session/transport/tracks';
@@ -65,21 +66,9 @@ export interface DisguiseActiveTransport {
   readonly trackExpression: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A text that is present only when non-blank, trimmed; "" otherwise. */
 function readText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-/** A finite number, or a non-blank text holding one; null otherwise. */
-export function readFiniteNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
 }
 
 export function buildTrackExpression(uid: unknown, name: unknown): string {
@@ -98,7 +87,7 @@ export function readDisguiseTracks(result: unknown): DisguiseTrack[] {
     const name = readText(entry.name);
     const expression = buildTrackExpression(entry.uid, entry.name);
     if (name === '' || expression === '') continue;
-    tracks.push({ uid: readText(entry.uid), name, length: readFiniteNumber(entry.length), expression });
+    tracks.push({ uid: readText(entry.uid), name, length: toFiniteNumber(entry.length), expression });
   }
   return tracks;
 }
@@ -325,7 +314,7 @@ export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
       }
       const record = isRecord(body) ? body : {};
       const status = record.status;
-      if (isRecord(status) && status.code !== undefined && status.code !== null && readFiniteNumber(status.code) !== 0) {
+      if (isRecord(status) && status.code !== undefined && status.code !== null && toFiniteNumber(status.code) !== 0) {
         throw new Error(readText(status.message) || `Disguise API error on ${path}`);
       }
       return { result: record.result };
@@ -555,10 +544,10 @@ export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
       message: this.buildConnectedMessage(trackName),
       ...this.buildSettingsFields(),
       trackName,
-      elapsedSeconds: readFiniteNumber(this.valuesByKey.get('elapsedSeconds')),
-      durationSeconds: readFiniteNumber(this.valuesByKey.get('durationSeconds')) ?? track?.length ?? null,
-      currentBeat: readFiniteNumber(this.valuesByKey.get('currentBeat')),
-      trackLengthBeats: readFiniteNumber(this.valuesByKey.get('trackLengthBeats')),
+      elapsedSeconds: toFiniteNumber(this.valuesByKey.get('elapsedSeconds')),
+      durationSeconds: toFiniteNumber(this.valuesByKey.get('durationSeconds')) ?? track?.length ?? null,
+      currentBeat: toFiniteNumber(this.valuesByKey.get('currentBeat')),
+      trackLengthBeats: toFiniteNumber(this.valuesByKey.get('trackLengthBeats')),
       playMode: readText(playMode),
     };
   }

@@ -15,6 +15,7 @@ import {
   respondJson,
   respondRedirect,
 } from './http-response.js';
+import { isRecord } from './loose-values.js';
 
 export const DEFAULT_API_PORT = 3892;
 export const API_PORT_ENV = 'ZELKOR_TIMER_API_PORT';
@@ -104,10 +105,6 @@ export function readApiPort(env: Readonly<Record<string, string | undefined>>, l
 export function buildBaseUrl(host: string, port: number): string {
   const urlHost = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
   return `http://${urlHost}:${port}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A body that is JSON but not a record (a list, a number, a text, null) has no members to use. */

@@ -5,12 +5,15 @@ import { createConnectorManager, Generation } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, EmitStatus, HostSettings, ManagedConnection } from './connector-registry.js';
 import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
+import { isFiniteNumber, isRecord, readLenientNumber, textOf } from './loose-values.js';
 import {
   connectZelkorKeynoteStream,
   fetchZelkorKeynoteHealth,
   fetchZelkorKeynoteSnapshot,
 } from './zelkor-keynote-stream.js';
 import type { ZelkorNoticeHandler, ZelkorStreamSubscription } from './zelkor-keynote-stream.js';
+
+export { readLenientNumber } from './loose-values.js';
 
 const DEFAULT_HOST = '127.0.0.1';
 const STREAM_OPEN_MESSAGE = 'Connected to ZELKOR Listener';
@@ -20,21 +23,8 @@ const VIDEO_LIST_KEYS = ['videos', 'slideVideos', 'media', 'currentSlideVideos']
 const SLIDE_NUMBER_KEYS = ['slideNumber', 'slide', 'currentSlide'] as const;
 const SECONDS_KEYS = ['durationSeconds', 'durationInSeconds', 'totalDurationSeconds', 'lengthSeconds', 'duration'] as const;
 const MILLISECONDS_KEYS = ['durationMs', 'durationMillis', 'durationMilliseconds', 'totalDurationMs', 'lengthMs'] as const;
-const DECIMAL_NUMBER_PATTERN = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
 type LooseRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is LooseRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** A value that is there: neither absent nor null. */
 function isPresent(value: unknown): boolean {
@@ -52,18 +42,6 @@ function firstNonEmptyText(record: LooseRecord, keys: readonly string[]): string
     if (text !== '') return text;
   }
   return '';
-}
-
-/** Keynote's reading of a number: a finite number, or a text that is wholly one decimal number. */
-export function readLenientNumber(value: unknown): number | null {
-  if (isFiniteNumber(value)) return value;
-  if (typeof value !== 'string' || !DECIMAL_NUMBER_PATTERN.test(value)) return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
-}
-
-export function readStrictNumber(value: unknown): number | null {
-  return isFiniteNumber(value) ? value : null;
 }
 
 /** A video's length in seconds, from the first seconds field that reads as a number, else from milliseconds. */

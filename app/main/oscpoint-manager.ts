@@ -10,6 +10,7 @@ import { createConnectorManager, DEFAULT_OSCPOINT_PORT, Generation } from './con
 import type { ConnectorManager, DisconnectOptions, EmitStatus, HostPortSettings, ManagedConnection } from './connector-registry.js';
 import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
+import { readStrictNumber, textOf } from './loose-values.js';
 import { encodeOscMessage, parseOscPacket } from './osc.js';
 import type { ParsedOscMessage } from './osc.js';
 
@@ -77,36 +78,28 @@ const NO_MEDIA: Partial<OscpointValues> = {
   oscpointMediaPositionMs: null,
 };
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** A float can carry NaN or an infinity, which no slide number or media time can be. */
-function numberOf(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
+/** Numbers must be finite: a float can carry NaN or an infinity, which no slide number or media time can be. */
 function readChange(message: ParsedOscMessage): Partial<OscpointValues> | null {
   const value = message.args[0];
   switch (message.address) {
     case '/oscpoint/presentation/name':
       return { oscpointPresentationName: textOf(value) };
     case '/oscpoint/presentation/slides/count':
-      return { oscpointTotalSlides: numberOf(value) };
+      return { oscpointTotalSlides: readStrictNumber(value) };
     case '/oscpoint/slideshow/state':
       return { oscpointSlideshowState: textOf(value) };
     case '/oscpoint/slideshow/currentslide':
-      return { oscpointCurrentSlide: numberOf(value) };
+      return { oscpointCurrentSlide: readStrictNumber(value) };
     case '/oscpoint/slideshow/media/state': {
       const state = textOf(value);
       return MEDIA_ENDED_STATES.has(state) ? { oscpointMediaState: state, ...NO_MEDIA } : { oscpointMediaState: state };
     }
     case '/oscpoint/slideshow/media/duration':
-      return { oscpointMediaDurationMs: numberOf(value) };
+      return { oscpointMediaDurationMs: readStrictNumber(value) };
     case '/oscpoint/slideshow/media/remaining':
-      return { oscpointMediaRemainingMs: numberOf(value) };
+      return { oscpointMediaRemainingMs: readStrictNumber(value) };
     case '/oscpoint/slideshow/media/position':
-      return { oscpointMediaPositionMs: numberOf(value) };
+      return { oscpointMediaPositionMs: readStrictNumber(value) };
     case '/oscpoint/v2/event':
       if (value === 'slideshow_end') {
         return { oscpointSlideshowState: 'edit', oscpointCurrentSlide: null, oscpointMediaState: '', ...NO_MEDIA };

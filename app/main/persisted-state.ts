@@ -27,6 +27,7 @@ import type {
   PersistedTimer,
   PersistedTimerView,
 } from '../contracts.js';
+import { isFiniteNumber, isRecord, readLenientNumber } from './loose-values.js';
 
 export const STATE_FILE_NAME = 'state.json';
 export const STATE_VERSION = 1;
@@ -56,14 +57,6 @@ const UNREADABLE_FILE_INFIX = '.unreadable-';
 
 type LooseRecord = Record<string, unknown>;
 
-function isRecord(value: unknown): value is LooseRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 /** True for true, a non-zero number, a non-empty text, a list or a record. */
 function truthValue(value: unknown): boolean {
   return Boolean(value);
@@ -81,26 +74,14 @@ function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
-const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
-
-/** A finite number, or a non-blank text that reads wholly as a decimal number; otherwise null. */
-function readNumber(value: unknown): number | null {
-  if (isFiniteNumber(value)) return value;
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  if (!DECIMAL_NUMBER.test(trimmed)) return null;
-  const number = Number(trimmed);
-  return Number.isFinite(number) ? number : null;
-}
-
 export function normalizePresentationShortVideoThresholdSeconds(value: unknown): number {
-  const number = readNumber(value);
+  const number = readLenientNumber(value);
   if (number === null) return DEFAULT_SHORT_VIDEO_THRESHOLD_SECONDS;
   return clamp(Math.round(number), MIN_SHORT_VIDEO_THRESHOLD_SECONDS, MAX_SHORT_VIDEO_THRESHOLD_SECONDS);
 }
 
 function sanitizeOscpointPort(value: unknown): number {
-  const number = readNumber(value);
+  const number = readLenientNumber(value);
   return number !== null && number >= MIN_OSCPOINT_PORT && number <= MAX_PORT ? number : DEFAULT_OSCPOINT_PORT;
 }
 

@@ -7,8 +7,10 @@ import { createConnectorManager, DEFAULT_CONNECTOR_HOST, DEFAULT_PIXERA_PORT, Ge
 import type { ConnectorManager, DisconnectOptions, EmitStatus, HostPortSettings, ManagedConnection } from './connector-registry.js';
 import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
+import { isRecord, toFiniteNumber, toText } from './loose-values.js';
 import { encodePixeraFrame, PixeraFrameReader } from './pxr1-frame.js';
 
+export { toFiniteNumber } from './loose-values.js';
 export { PIXERA_MESSAGE_HEADER } from './pxr1-frame.js';
 
 export const PIXERA_POLL_INTERVAL_MS = 1000;
@@ -57,27 +59,6 @@ interface LinkOpening {
   readonly promise: Promise<Socket>;
   readonly reject: (error: Error) => void;
   readonly timer: NodeJS.Timeout;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A finite number, or a non-blank text holding one; anything else is none. */
-export function toFiniteNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : null;
-  }
-  return null;
-}
-
-/** Handles are compared as texts, so 42 and "42" are the same timeline. */
-function toHandleText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 export function normalizePixeraErrorMessage(text: string): string {
@@ -129,7 +110,7 @@ export function storeTimelineNamesFromMonitoring(data: unknown, names: Map<strin
     if (!isRecord(subject) || !Array.isArray(subject.entries)) continue;
     for (const entry of subject.entries as unknown[]) {
       if (!isRecord(entry) || !Array.isArray(entry.handles) || !Array.isArray(entry.tlNames)) continue;
-      const handles = (entry.handles as unknown[]).map(toHandleText);
+      const handles = (entry.handles as unknown[]).map(toText);
       const tlNames = (entry.tlNames as unknown[]).filter((name): name is string => typeof name === 'string');
       handles.forEach((handle, index) => {
         const name = tlNames[index] || tlNames[0] || '';
@@ -139,8 +120,9 @@ export function storeTimelineNamesFromMonitoring(data: unknown, names: Map<strin
   }
 }
 
+/** Handles are compared as texts, so 42 and "42" are the same timeline. */
 function firstEntryFor(entries: readonly MonitoringEntry[], handle: string): MonitoringEntry | undefined {
-  return entries.find((entry) => toHandleText(entry.handle) === handle);
+  return entries.find((entry) => toText(entry.handle) === handle);
 }
 
 export interface TimelineStateUpdate {
@@ -162,7 +144,7 @@ export function upsertMonitoringTimelineStates(
   const handles: string[] = [];
   const seen = new Set<string>();
   for (const entry of [...countdowns, ...positions, ...transports]) {
-    const handle = toHandleText(entry.handle);
+    const handle = toText(entry.handle);
     if (handle === '' || seen.has(handle)) continue;
     seen.add(handle);
     handles.push(handle);

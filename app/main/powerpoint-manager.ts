@@ -3,8 +3,9 @@
 import type { ConnectorStatus } from '../contracts.js';
 import type { ConnectorManager, EmitStatus } from './connector-registry.js';
 import { getErrorText } from './diagnostic-log.js';
-import { createPresentationManager, PresentationConnection, readStrictNumber } from './keynote-manager.js';
+import { createPresentationManager, PresentationConnection } from './keynote-manager.js';
 import type { PresentationConnectionOptions, PresentationManagerOptions, PresentationProfile } from './keynote-manager.js';
+import { isRecord, readStrictNumber } from './loose-values.js';
 
 const BRIDGE_FOLDER_PATH_TEXT = 'zelkor-powerpoint-tool/.bridge';
 export const BRIDGE_FOLDER_MESSAGE =
@@ -20,7 +21,7 @@ export function normalizeConnectionError(error: unknown): unknown {
 
 /** PowerPoint gives a video's length only as `durationSeconds`. */
 function readPowerpointVideoLength(video: unknown): number | null {
-  return typeof video === 'object' && video !== null ? readStrictNumber((video as Record<string, unknown>).durationSeconds) : null;
+  return isRecord(video) ? readStrictNumber(video.durationSeconds) : null;
 }
 
 export const POWERPOINT_PROFILE: PresentationProfile = {

@@ -7,6 +7,7 @@ import { createConnectorManager, Generation } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, EmitStatus, ManagedConnection, QlabSettings } from './connector-registry.js';
 import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
+import { isRecord, readStrictNumber, toText } from './loose-values.js';
 import { decodeOscMessage, encodeOscMessage } from './osc.js';
 import type { OscMessage } from './osc.js';
 import { decodeSlipFrames, encodeSlip } from './slip.js';
@@ -62,16 +63,6 @@ interface QueuedRequest {
 interface PendingOpen {
   readonly reject: (error: Error) => void;
   readonly timer: NodeJS.Timeout;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function toText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 function firstNonEmpty(...values: unknown[]): string {
@@ -440,7 +431,7 @@ export class QLabConnection implements ManagedConnection<QlabSettings> {
         this.sendCommand(`${cue}/currentDuration`),
       ]);
       if (!this.generation.isCurrent(generation)) return;
-      this.report(this.buildPollStatus(true, finiteOrNull(elapsed.data), finiteOrNull(duration.data)));
+      this.report(this.buildPollStatus(true, readStrictNumber(elapsed.data), readStrictNumber(duration.data)));
     } finally {
       if (this.generation.isCurrent(generation)) this.pollInFlight = false;
     }
@@ -528,10 +519,6 @@ export class QLabConnection implements ManagedConnection<QlabSettings> {
       this.logger.error(`Relaying a QLab status of timer ${this.timerId} failed: ${getErrorText(error)}`);
     }
   }
-}
-
-function finiteOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 function checkWorkspaceAccepted(reply: QlabReply): void {

@@ -5,6 +5,7 @@ import { createConnectorManager, DEFAULT_WATCHOUT_PORT, Generation } from './con
 import type { ConnectorManager, DisconnectOptions, EmitStatus, HostPortSettings, ManagedConnection } from './connector-registry.js';
 import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
+import { isRecord, readStrictNumber, textOf, toFiniteNumber } from './loose-values.js';
 
 export const WATCHOUT_DEFAULT_PORT = DEFAULT_WATCHOUT_PORT;
 export const WATCHOUT_SHOW_INFO_TIMEOUT_MS = 5000;
@@ -24,22 +25,13 @@ export interface PickedCountdown {
   readonly entry: Readonly<Record<string, unknown>>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 export function getCountdownKey(entry: Readonly<Record<string, unknown>>): string {
   return [entry.timelineId, entry.cueId, entry.timelineName, entry.cueName].map(textOf).join(':');
 }
 
 /** A countdown's distance for ordering: a number, or a text holding one; anything else is 0. */
 function deltaDistance(delta: unknown): number {
-  const value = typeof delta === 'string' && delta.trim() !== '' ? Number(delta) : delta;
-  return typeof value === 'number' && Number.isFinite(value) ? Math.abs(value) : 0;
+  return Math.abs(toFiniteNumber(delta) ?? 0);
 }
 
 /**
@@ -79,7 +71,7 @@ function buildCountdownFields(entry: Readonly<Record<string, unknown>> | null): 
     watchoutTimelineName: textOf(entry?.timelineName),
     watchoutCueId: textOf(entry?.cueId),
     watchoutCueName: textOf(entry?.cueName),
-    watchoutDeltaMs: typeof entry?.delta === 'number' && Number.isFinite(entry.delta) ? entry.delta : null,
+    watchoutDeltaMs: readStrictNumber(entry?.delta),
     watchoutStatus: textOf(entry?.status),
   };
 }

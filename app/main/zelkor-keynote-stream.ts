@@ -8,6 +8,8 @@ import { dirname, join } from 'node:path';
 import { EventSource } from 'eventsource';
 import type { FetchLike } from 'eventsource';
 import { Agent, fetch as undiciFetch } from 'undici';
+import { getErrorText } from './diagnostic-log.js';
+import { isRecord, textOf } from './loose-values.js';
 import { writeStateFile } from './persisted-state.js';
 
 export const DEFAULT_PORT = 10002;
@@ -122,19 +124,6 @@ interface Credentials {
   readonly clientToken: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): string {
-  return typeof value === 'string' && value !== '' ? value : '';
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
-}
-
 function statusOf(error: unknown): number | null {
   return error instanceof ZelkorListenerError ? error.status : null;
 }
@@ -235,8 +224,8 @@ function getFetch(allowInsecureTls: boolean): FetchFunction {
 
 /** Node's fetch hides the network cause behind "fetch failed"; the cause says what went wrong. */
 function describeFetchFailure(error: unknown): string {
-  const text = errorText(error);
-  const cause = error instanceof Error ? errorText(error.cause) : '';
+  const text = getErrorText(error);
+  const cause = error instanceof Error ? getErrorText(error.cause) : '';
   return text === 'fetch failed' && cause !== '' ? cause : text || 'Request failed';
 }
 
@@ -251,7 +240,7 @@ export function parseJsonResponse(status: number, text: string): unknown {
   }
   if (status < 200 || status > 299) {
     const record = isRecord(body) ? body : {};
-    const message = nonEmptyText(record.error) || nonEmptyText(record.message) || `HTTP ${status}`;
+    const message = textOf(record.error) || textOf(record.message) || `HTTP ${status}`;
     throw new ZelkorListenerError(message, status);
   }
   return body;
@@ -328,8 +317,8 @@ async function loadCredentials(context: ListenerContext): Promise<{ clientId: st
   const store = await readPairingStore(context.filePath);
   const record = store[context.host];
   return {
-    clientId: isRecord(record) ? nonEmptyText(record.clientId) : '',
-    clientToken: isRecord(record) ? nonEmptyText(record.clientToken) : '',
+    clientId: isRecord(record) ? textOf(record.clientId) : '',
+    clientToken: isRecord(record) ? textOf(record.clientToken) : '',
   };
 }
 
@@ -363,7 +352,7 @@ async function pair(context: ListenerContext): Promise<ZelkorPairingResult> {
     body: JSON.stringify({ appId: LISTENER_APP_ID, clientName: LISTENER_CLIENT_NAME, clientId }),
   });
   const record = isRecord(answer) ? answer : {};
-  const clientToken = nonEmptyText(record.clientToken);
+  const clientToken = textOf(record.clientToken);
   if (!record.ok || !record.paired || clientToken === '') {
     throw new Error('Listener pairing did not return a usable client token');
   }
@@ -371,9 +360,9 @@ async function pair(context: ListenerContext): Promise<ZelkorPairingResult> {
     host: context.host,
     baseUrl: context.baseUrl,
     clientId,
-    clientName: nonEmptyText(record.clientName) || LISTENER_CLIENT_NAME,
+    clientName: textOf(record.clientName) || LISTENER_CLIENT_NAME,
     clientToken,
-    authMode: nonEmptyText(record.authMode),
+    authMode: textOf(record.authMode),
     pairedAt: Date.now(),
   });
   callLogger(context.logger, 'info', `Zelkor Listener paired: ${context.baseUrl}`);
@@ -470,11 +459,11 @@ export function normalizeStreamErrorReason(error: unknown): string {
   if (error === undefined || error === null) return 'SSE error';
   if (typeof error === 'object') {
     const record = error as Record<string, unknown>;
-    const message = nonEmptyText(record.message);
+    const message = textOf(record.message);
     if (message !== '') return message;
     const code = record.code ?? record.status;
     if (typeof code === 'number' && Number.isFinite(code)) return `HTTP ${code}`;
-    const typeName = nonEmptyText(record.type) || nonEmptyText(record.name);
+    const typeName = textOf(record.type) || textOf(record.name);
     if (typeName !== '') return typeName;
   }
   return String(error);
@@ -625,14 +614,14 @@ class SharedStream {
       try {
         entry.handler(detail);
       } catch (error) {
-        callLogger(this.context.logger, 'error', `Zelkor Keynote stream handler for "${name}" failed: ${errorText(error)}`);
+        callLogger(this.context.logger, 'error', `Zelkor Keynote stream handler for "${name}" failed: ${getErrorText(error)}`);
       }
     }
   }
 
   private startOpen(): void {
     this.open().catch((error: unknown) => {
-      callLogger(this.context.logger, 'error', `Zelkor Keynote stream could not open: ${errorText(error)}`);
+      callLogger(this.context.logger, 'error', `Zelkor Keynote stream could not open: ${getErrorText(error)}`);
     });
   }
 
@@ -648,7 +637,7 @@ class SharedStream {
     } catch (error) {
       if (this.closed) return;
       if (!this.hasOpened) this.ready.reject(error);
-      this.scheduleReconnect(errorText(error) || 'pairing failed');
+      this.scheduleReconnect(getErrorText(error) || 'pairing failed');
       return;
     }
     if (this.closed || this.reconnectTimer) return;
@@ -666,13 +655,13 @@ class SharedStream {
     source.onopen = () => {
       if (this.source !== source) return;
       this.handleOpen(source, shownUrl).catch((error: unknown) => {
-        callLogger(this.context.logger, 'error', `Zelkor Keynote stream open failed: ${errorText(error)}`);
+        callLogger(this.context.logger, 'error', `Zelkor Keynote stream open failed: ${getErrorText(error)}`);
       });
     };
     source.onerror = (event) => {
       if (this.source !== source) return;
       this.handleConnectionError(event, shownUrl, credentials.clientToken).catch((error: unknown) => {
-        callLogger(this.context.logger, 'error', `Zelkor Keynote stream error handling failed: ${errorText(error)}`);
+        callLogger(this.context.logger, 'error', `Zelkor Keynote stream error handling failed: ${getErrorText(error)}`);
       });
     };
     for (const name of SUPPORTED_EVENT_NAMES) {
@@ -719,7 +708,7 @@ class SharedStream {
       if (this.closed) return;
       if (isUnauthorized(error)) {
         await clearPairingRecord(this.context.filePath, this.context.host).catch((clearError: unknown) => {
-          callLogger(this.context.logger, 'error', `Zelkor Listener pairing record could not be removed: ${errorText(clearError)}`);
+          callLogger(this.context.logger, 'error', `Zelkor Listener pairing record could not be removed: ${getErrorText(clearError)}`);
         });
       }
     }
@@ -735,7 +724,7 @@ class SharedStream {
         payload = await decryptZelkorEnvelope(JSON.parse(String(data)), token);
       } catch (error) {
         if (this.closed) return;
-        callLogger(this.context.logger, 'error', `Zelkor Keynote decrypt error for "${name}"`, withoutToken(errorText(error), token));
+        callLogger(this.context.logger, 'error', `Zelkor Keynote decrypt error for "${name}"`, withoutToken(getErrorText(error), token));
         this.notify('decrypt-error', { name, error });
         return;
       }
