@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { BridgeOperationName, NdiStatus, Timer, TimerType } from '../../app/contracts.js';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import type { BridgeOperationName, NdiStatus, Timer } from '../../app/contracts.js';
 import {
   DECKLINK_UNAVAILABLE_TEXT,
   clearBackgroundImage,
@@ -16,7 +16,7 @@ import {
 } from '../../app/renderer/control/display-panel.js';
 import { computePreviewStageSize } from '../../app/renderer/control/preview.js';
 import { DEFAULT_SETTINGS } from '../../app/renderer/control/state.js';
-import { createTimer } from '../../app/renderer/modules/timer-core.js';
+import { useFakeClockAt } from '../helpers/fake-clock.js';
 import { createFakePage, type FakePage } from './control/fake-page.js';
 
 const NOW = Date.UTC(2026, 0, 5, 10, 0, 0);
@@ -30,14 +30,10 @@ function open(answers: Answers = {}): FakePage {
   return page;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  open();
-});
+useFakeClockAt(NOW);
 
-afterEach(() => {
-  vi.useRealTimers();
+beforeEach(() => {
+  open();
 });
 
 function fail(message: string) {
@@ -50,19 +46,8 @@ function ndiStatus(fields: Partial<NdiStatus>): NdiStatus {
   return { available: true, active: false, sourceName: 'ZELKOR Timer', width: 1920, height: 1080, frameRate: 25, error: '', ...fields };
 }
 
-function logs(): string[] {
-  return page.context.state.logs.map((entry) => entry.message);
-}
-
 function operations(): BridgeOperationName[] {
   return page.bridge.requests.map((request) => request.operation);
-}
-
-function addTimer(type: TimerType, title?: string): Timer {
-  const timer = createTimer(type);
-  if (title) timer.title = title;
-  page.context.state.timers.push(timer);
-  return timer;
 }
 
 describe('the NDI button', () => {
@@ -85,7 +70,7 @@ describe('the NDI button', () => {
     expect(operations()).toEqual([operation]);
     expect(page.context.state.ndiStatus.active).toBe(answer.active);
     expect(page.view.argsOf('syncNdiButton').at(-1)).toEqual([answer]);
-    expect(logs()).toEqual([message]);
+    expect(page.logMessages()).toEqual([message]);
   });
 
   test.each<[string, Answers, Partial<NdiStatus>, string]>([
@@ -112,7 +97,7 @@ describe('the NDI button', () => {
     page.context.state.ndiStatus = ndiStatus({});
     await toggleNdiOutput(page.context);
     expect(page.context.state.ndiStatus).toMatchObject(status);
-    expect(logs()).toEqual([message]);
+    expect(page.logMessages()).toEqual([message]);
     expect(page.errors[0]?.[0]).toBe('Failed to toggle NDI output');
   });
 });
@@ -130,7 +115,7 @@ describe('the other output buttons', () => {
 
   test('the DeckLink button only logs', () => {
     reportDecklinkUnavailable(page.context);
-    expect(logs()).toEqual([DECKLINK_UNAVAILABLE_TEXT]);
+    expect(page.logMessages()).toEqual([DECKLINK_UNAVAILABLE_TEXT]);
     expect(page.bridge.published).toEqual([]);
     expect(page.bridge.requests).toEqual([]);
   });
@@ -181,7 +166,7 @@ describe('the background image', () => {
     expect(page.context.state.settings.backgroundImage).toBe('file:///old');
     expect(page.errors[0]?.[0]).toBe('Failed to import background image');
     expect(page.bridge.published).toEqual([]);
-    expect(logs()).toEqual([]);
+    expect(page.logMessages()).toEqual([]);
   });
 
   test('no chosen file does nothing', async () => {
@@ -202,7 +187,12 @@ describe('resetDisplaySettings', () => {
   function prepare(): Timer[] {
     const { state } = page.context;
     Object.assign(state.settings, { backgroundColor: '#ff0000', transparentBackground: true, showLogo: false, backgroundImage: 'file:///x', blackout: true, boxGap: 80, foregroundColor: '#00ff00' });
-    const timers = [addTimer('message', 'Welcome'), addTimer('qlab', 'QLab'), addTimer('pixera', 'Pixera'), addTimer('oscpoint', 'Slides')];
+    const timers = [
+      page.addTimer('message', { title: 'Welcome' }),
+      page.addTimer('qlab', { title: 'QLab' }),
+      page.addTimer('pixera', { title: 'Pixera' }),
+      page.addTimer('oscpoint', { title: 'Slides' }),
+    ];
     state.selectedTimerId = timers[1]!.id;
     state.selectedTimerInputBuffer = '53';
     state.isSettingsPanelCollapsed = false;
@@ -238,7 +228,7 @@ describe('resetDisplaySettings', () => {
     expect(hideTimerTypePicker).toHaveBeenCalledTimes(1);
     expect(page.view.argsOf('syncSecondWindowButton')).toEqual([[false]]);
     expect(page.view.argsOf('syncSettingsControls')).toEqual([[DEFAULT_SETTINGS]]);
-    expect(logs()).toEqual(['Reset display settings and restored default timers']);
+    expect(page.logMessages()).toEqual(['Reset display settings and restored default timers']);
     const published = page.bridge.published.at(-1)!;
     expect(published.settings).toEqual(DEFAULT_SETTINGS);
     expect(published.timers.map((timer) => timer.title)).toEqual(['Current time', 'Countdown']);

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { BridgeOperations } from '../../../app/contracts.js';
 import { bootstrapApp, getServerReadyMessages } from '../../../app/renderer/control/bootstrap.js';
 import { handleApiAction } from '../../../app/renderer/control/remote-actions.js';
+import { useFakeClockAt } from '../../helpers/fake-clock.js';
 import { createFakePage } from './fake-page.js';
 
 const NOW = Date.UTC(2026, 0, 5, 10, 0, 0, 500);
@@ -36,14 +37,7 @@ const SAVED_STATE = {
   outputWindowVisible: true,
 };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClockAt(NOW);
 
 describe('bootstrapApp', () => {
   test('with no saved state: the default rundown, drawn and published, buttons set, the two address lines logged', async () => {

@@ -6,9 +6,12 @@ import type {
   BridgeOperationName,
   BridgeOperations,
   OutputState,
+  Timer,
+  TimerType,
   ZelkorBridge,
 } from '../../../app/contracts.js';
 import { createControlContext } from '../../../app/renderer/control/runtime.js';
+import { createTimer } from '../../../app/renderer/modules/timer-core.js';
 import type { ControlContext, ControlView } from '../../../app/renderer/control/state.js';
 
 type Answer = (argument: unknown) => unknown;
@@ -116,6 +119,10 @@ export interface FakePage {
   bridge: FakeBridge;
   view: RecordedView;
   errors: unknown[][];
+  /** Puts a new timer of this type, with these fields changed, at the end of the rundown. */
+  addTimer(type: TimerType, fields?: Partial<Timer>): Timer;
+  /** The log's messages, newest first. */
+  logMessages(): string[];
 }
 
 export function createFakePage(answers: Partial<Record<keyof BridgeOperations, Answer>> = {}): FakePage {
@@ -127,5 +134,16 @@ export function createFakePage(answers: Partial<Record<keyof BridgeOperations, A
     view,
     console: { error: (...values) => errors.push(values), warn: () => undefined },
   });
-  return { context, bridge, view, errors };
+  return {
+    context,
+    bridge,
+    view,
+    errors,
+    addTimer(type, fields = {}) {
+      const timer = Object.assign(createTimer(type), fields);
+      context.state.timers.push(timer);
+      return timer;
+    },
+    logMessages: () => context.state.logs.map((entry) => entry.message),
+  };
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Timer, TimerType } from '../../../app/contracts.js';
 import {
   applyKeyboardKeyToTimer,
@@ -10,37 +10,23 @@ import {
 } from '../../../app/renderer/control/keyboard.js';
 import { handleApiAction } from '../../../app/renderer/control/remote-actions.js';
 import { initializeDefaultTimers } from '../../../app/renderer/control/runtime.js';
-import { createTimer, formatDuration } from '../../../app/renderer/modules/timer-core.js';
+import { formatDuration } from '../../../app/renderer/modules/timer-core.js';
+import { useFakeClockAt } from '../../helpers/fake-clock.js';
 import { createFakePage, type FakePage } from './fake-page.js';
 
 const NOW = Date.UTC(2026, 0, 5, 10, 0, 0);
 
 let page: FakePage;
 
+useFakeClockAt(NOW);
+
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
   page = createFakePage();
 });
-
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-function addTimer(type: TimerType, title?: string): Timer {
-  const timer = createTimer(type);
-  if (title) timer.title = title;
-  page.context.state.timers.push(timer);
-  return timer;
-}
 
 function setDuration(timer: Timer): string {
   const ms = timer.type === 'count-up' ? timer.initialCountUpMs : timer.initialDurationMs;
   return formatDuration(ms, { hideLeadingZeros: true });
-}
-
-function logMessages(): string[] {
-  return page.context.state.logs.map((entry) => entry.message);
 }
 
 describe('parseKeyboardDurationInput', () => {
@@ -79,7 +65,7 @@ describe('duration entry on a countdown', () => {
     ['Backspace goes back a digit, and to 0:00 at empty', ['5', '3', '0', 'Backspace', 'Backspace', 'Backspace'], ['0:05', '0:53', '5:30', '0:53', '0:05', '0:00']],
     ['Backspace after a pause clears the old entry', ['5', '3', { pause: 2500 }, 'Backspace'], ['0:05', '0:53', '0:00']],
   ])('%s', (_name, steps, shown) => {
-    const timer = addTimer('countdown');
+    const timer = page.addTimer('countdown');
     const seen: string[] = [];
     for (const step of steps) {
       if (typeof step !== 'string') {
@@ -93,13 +79,13 @@ describe('duration entry on a countdown', () => {
   });
 
   test('a seventh digit leaves the last six in the buffer', () => {
-    const timer = addTimer('countdown');
+    const timer = page.addTimer('countdown');
     for (const key of '1234567') applyKeyboardKeyToTimer(page.context, timer, key);
     expect(page.context.state.selectedTimerInputBuffer).toBe('234567');
   });
 
   test('typing stops a running countdown at the typed duration and publishes', () => {
-    const timer = addTimer('countdown');
+    const timer = page.addTimer('countdown');
     timer.isRunning = true;
     timer.startedAt = NOW - 10_000;
     timer.accumulatedMs = 4_000;
@@ -110,7 +96,7 @@ describe('duration entry on a countdown', () => {
   });
 
   test('a count-up takes the typed time as its start value', () => {
-    const timer = addTimer('count-up');
+    const timer = page.addTimer('count-up');
     for (const key of '130') applyKeyboardKeyToTimer(page.context, timer, key);
     expect(timer).toMatchObject({ initialCountUpMs: 90_000, accumulatedMs: 90_000, isRunning: false });
   });
@@ -122,7 +108,7 @@ describe('Enter, Escape and the other types', () => {
     ['Enter on a running countdown changes nothing', 'countdown', true, []],
     ['Enter starts a stopped count-up', 'count-up', false, ['Started "Count up"']],
   ])('%s', (_name, type, running, logs) => {
-    const timer = addTimer(type);
+    const timer = page.addTimer(type);
     if (running) {
       timer.isRunning = true;
       timer.startedAt = NOW - 5_000;
@@ -131,11 +117,11 @@ describe('Enter, Escape and the other types', () => {
     expect(applyKeyboardKeyToTimer(page.context, timer, 'Enter')).toBe(true);
     expect(timer.isRunning).toBe(true);
     expect(timer.startedAt).toBe(running ? before.startedAt : NOW);
-    expect(logMessages()).toEqual(logs);
+    expect(page.logMessages()).toEqual(logs);
   });
 
   test('Escape resets a countdown, forgets the typed digits and logs', () => {
-    const timer = addTimer('countdown');
+    const timer = page.addTimer('countdown');
     applyKeyboardKeyToTimer(page.context, timer, '4');
     timer.isRunning = true;
     timer.startedAt = NOW;
@@ -143,7 +129,7 @@ describe('Enter, Escape and the other types', () => {
     expect(applyKeyboardKeyToTimer(page.context, timer, 'Escape')).toBe(true);
     expect(timer).toMatchObject({ isRunning: false, startedAt: null, accumulatedMs: 0, zeroReachedAt: null, initialDurationMs: 4_000 });
     expect(page.context.state.selectedTimerInputBuffer).toBe('');
-    expect(logMessages()).toEqual(['Reset "Countdown"']);
+    expect(page.logMessages()).toEqual(['Reset "Countdown"']);
   });
 
   test.each<[string, string, boolean, string]>([
@@ -155,14 +141,14 @@ describe('Enter, Escape and the other types', () => {
     ['Escape', 'Escape', false, 'Hi'],
     ['an arrow key', 'ArrowLeft', false, 'Hi'],
   ])('on a message timer, %s', (_name, key, handled, text) => {
-    const timer = addTimer('message');
+    const timer = page.addTimer('message');
     timer.messageText = 'Hi';
     expect(applyKeyboardKeyToTimer(page.context, timer, key)).toBe(handled);
     expect(timer.messageText).toBe(text);
   });
 
   test('Backspace on a message removes one whole character', () => {
-    const timer = addTimer('message');
+    const timer = page.addTimer('message');
     timer.messageText = 'Go 🎬';
     applyKeyboardKeyToTimer(page.context, timer, 'Backspace');
     expect(timer.messageText).toBe('Go ');
@@ -171,13 +157,13 @@ describe('Enter, Escape and the other types', () => {
   test.each<TimerType>(['current-time', 'countdown-to-time', 'qlab', 'keynote', 'oscpoint'])(
     'no key is handled on a %s timer',
     (type) => {
-      const timer = addTimer(type);
+      const timer = page.addTimer(type);
       const before = JSON.stringify(timer);
       for (const key of ['5', 'Enter', 'Escape', 'Backspace', 'x']) {
         expect(applyKeyboardKeyToTimer(page.context, timer, key)).toBe(false);
       }
       expect(JSON.stringify(timer)).toBe(before);
-      expect(logMessages()).toEqual([]);
+      expect(page.logMessages()).toEqual([]);
     },
   );
 });
@@ -323,15 +309,15 @@ describe('the "timer-key" remote action uses the same rules', () => {
   });
 
   test('digits sent remotely build a duration on the named timer, which becomes selected', () => {
-    const timer = addTimer('countdown');
+    const timer = page.addTimer('countdown');
     for (const key of ['5', '3', '0']) handleApiAction(page.context, { action: 'timer-key', payload: { id: timer.id, key } });
     expect(timer.initialDurationMs).toBe(330_000);
     expect(page.context.state.selectedTimerId).toBe(timer.id);
-    expect(logMessages()[0]).toBe(`Applied key "0" to "Countdown" via API`);
+    expect(page.logMessages()[0]).toBe(`Applied key "0" to "Countdown" via API`);
   });
 
   test('a key the type does not handle fails with its message', () => {
-    const timer = addTimer('current-time');
+    const timer = page.addTimer('current-time');
     expect(() => handleApiAction(page.context, { action: 'timer-key', payload: { id: timer.id, key: '5' } })).toThrow(
       'Key "5" is not supported for timer type "current-time"',
     );

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Timer } from '../../../app/contracts.js';
 import { getOutputState, getStateSnapshot, getTimerResult } from '../../../app/renderer/control/output-state.js';
 import { addLogEntry } from '../../../app/renderer/control/runtime.js';
 import { createTimer } from '../../../app/renderer/modules/timer-core.js';
+import { useFakeClockAt } from '../../helpers/fake-clock.js';
 import { createFakePage, type FakePage } from './fake-page.js';
 
 const NOW = Date.UTC(2026, 0, 5, 10, 0, 0);
@@ -30,21 +31,11 @@ const SERIALIZED_FIELDS = [
 
 let page: FakePage;
 
+useFakeClockAt(NOW);
+
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
   page = createFakePage();
 });
-
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-function addTimer(type: Timer['type'], fields: Partial<Timer> = {}): Timer {
-  const timer = Object.assign(createTimer(type), fields);
-  page.context.state.timers.push(timer);
-  return timer;
-}
 
 describe('getOutputState', () => {
   test('with no timers: the settings, no selection and an empty list', () => {
@@ -62,12 +53,12 @@ describe('getOutputState', () => {
     ['qlab', SERIALIZED_FIELDS],
     ['oscpoint', SERIALIZED_FIELDS],
   ])('a %s timer carries exactly its fields, in order', (type, fields) => {
-    addTimer(type);
+    page.addTimer(type);
     expect(Object.keys(getOutputState(page.context).timers[0])).toEqual(fields);
   });
 
   test('a countdown carries its ten presets with their labels', () => {
-    addTimer('countdown');
+    page.addTimer('countdown');
     const [serialized] = getOutputState(page.context).timers;
     expect(serialized.presets!.map((preset) => preset.label)).toEqual([
       '5:00', '10:00', '15:00', '20:00', '25:00', '30:00', '35:00', '40:00', '45:00', '01:00:00',
@@ -76,7 +67,7 @@ describe('getOutputState', () => {
   });
 
   test('a running countdown moves by one second between snapshots one second apart', () => {
-    addTimer('countdown', { isRunning: true, startedAt: NOW });
+    page.addTimer('countdown', { isRunning: true, startedAt: NOW });
     const first = getOutputState(page.context).timers[0];
     vi.setSystemTime(NOW + 1000);
     const second = getOutputState(page.context).timers[0];
@@ -85,7 +76,7 @@ describe('getOutputState', () => {
   });
 
   test('integration timers carry their output title and value; hidden timers are still listed', () => {
-    addTimer('qlab', {
+    page.addTimer('qlab', {
       title: 'Cue follower',
       connectionState: 'connected',
       currentCueNumber: '4',
@@ -94,7 +85,7 @@ describe('getOutputState', () => {
       qlabElapsedSeconds: 30,
       passcode: 'secret-passcode',
     });
-    addTimer('message', { messageText: 'Hi', view: { ...createTimer('message').view, showOnOutput: false } });
+    page.addTimer('message', { messageText: 'Hi', view: { ...createTimer('message').view, showOnOutput: false } });
     const state = getOutputState(page.context);
     expect(state.timers.map((timer) => [timer.title, timer.value])).toEqual([
       ['Overture - 00:01:30', '00:01:00'],
@@ -104,7 +95,7 @@ describe('getOutputState', () => {
   });
 
   test('the snapshot shares nothing with the timers', () => {
-    const timer = addTimer('disguise', {
+    const timer = page.addTimer('disguise', {
       disguiseAvailableTracks: [{ uid: 'u1', name: 'Main', length: 10, expression: 'track:Main' }],
       powerpointSnapshotVideoData: { videos: [{ name: 'a' }] },
       keynoteWarnings: ['late'],
@@ -126,7 +117,7 @@ describe('getOutputState', () => {
   });
 
   test('a list field that is not a list becomes an empty list; a missing value becomes null', () => {
-    const timer = addTimer('keynote');
+    const timer = page.addTimer('keynote');
     Object.assign(timer, { presentationVideos: 'none', disguiseAvailableTracks: null, currentSlide: undefined });
     expect(getOutputState(page.context).timers[0]).toMatchObject({
       presentationVideos: [],
@@ -138,7 +129,7 @@ describe('getOutputState', () => {
 
 describe('getStateSnapshot and the timer result', () => {
   test('the state snapshot is the output state followed by a copy of the log', () => {
-    addTimer('countdown');
+    page.addTimer('countdown');
     addLogEntry(page.context, 'one');
     const snapshot = getStateSnapshot(page.context);
     expect(Object.keys(snapshot)).toEqual(['settings', 'selectedTimerId', 'timers', 'logs']);
@@ -148,7 +139,7 @@ describe('getStateSnapshot and the timer result', () => {
   });
 
   test('the timer result is a full copy of the record without the passcode', () => {
-    const timer = addTimer('qlab', { isRunning: true, startedAt: NOW, accumulatedMs: 5, passcode: '1234' });
+    const timer = page.addTimer('qlab', { isRunning: true, startedAt: NOW, accumulatedMs: 5, passcode: '1234' });
     const result = getTimerResult(timer);
     expect(result).not.toHaveProperty('passcode');
     expect(result).toMatchObject({ id: timer.id, startedAt: NOW, accumulatedMs: 5, zeroReachedAt: null, usesAutoTitle: false });

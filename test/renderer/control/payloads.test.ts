@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import type { Timer } from '../../../app/contracts.js';
 import {
   createTimerFromPayload,
@@ -7,6 +7,7 @@ import {
   updateTimerFromPayload,
   type Payload,
 } from '../../../app/renderer/control/payloads.js';
+import { useFakeClockAt } from '../../helpers/fake-clock.js';
 import { createFakePage, type FakePage } from './fake-page.js';
 
 const NOW = Date.UTC(2026, 0, 5, 10, 0, 0);
@@ -14,14 +15,10 @@ const FALLBACK = 123_000;
 
 let page: FakePage;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  page = createFakePage();
-});
+useFakeClockAt(NOW);
 
-afterEach(() => {
-  vi.useRealTimers();
+beforeEach(() => {
+  page = createFakePage();
 });
 
 function create(payload: Payload): Timer {

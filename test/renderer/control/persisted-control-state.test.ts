@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import type { Timer } from '../../../app/contracts.js';
 import {
   getPersistedState,
@@ -6,6 +6,7 @@ import {
   restorePersistedState,
 } from '../../../app/renderer/control/persisted-control-state.js';
 import { createTimer } from '../../../app/renderer/modules/timer-core.js';
+import { useFakeClockAt } from '../../helpers/fake-clock.js';
 import { createFakePage, type FakePage } from './fake-page.js';
 
 const NOW = Date.UTC(2026, 0, 5, 10, 0, 0);
@@ -19,21 +20,11 @@ const COMMON_FIELDS = [
 
 let page: FakePage;
 
+useFakeClockAt(NOW);
+
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
   page = createFakePage();
 });
-
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-function addTimer(page: FakePage, type: Timer['type'], fields: Partial<Timer> = {}): Timer {
-  const timer = Object.assign(createTimer(type), fields);
-  page.context.state.timers.push(timer);
-  return timer;
-}
 
 /** Saves the page's state as the shell would carry it (plain JSON) and restores it on a fresh page. */
 function restart(): { restored: FakePage; result: ReturnType<typeof restorePersistedState> } {
@@ -44,9 +35,9 @@ function restart(): { restored: FakePage; result: ReturnType<typeof restorePersi
 
 describe('getPersistedState', () => {
   test('holds settings, selection, panel state and the configuration of each timer, in order', () => {
-    addTimer(page, 'countdown', { isRunning: true, startedAt: NOW, accumulatedMs: 5, zeroReachedAt: 1 });
-    addTimer(page, 'oscpoint');
-    addTimer(page, 'message');
+    page.addTimer('countdown', { isRunning: true, startedAt: NOW, accumulatedMs: 5, zeroReachedAt: 1 });
+    page.addTimer('oscpoint');
+    page.addTimer('message');
     page.context.state.selectedTimerId = page.context.state.timers[1].id;
     page.context.state.isSettingsPanelCollapsed = false;
     const persisted = getPersistedState(page.context);
@@ -62,24 +53,24 @@ describe('getPersistedState', () => {
 
 describe('restore after a restart', () => {
   test('clocks come back stopped at their set values and connections idle, configuration kept', () => {
-    const running = addTimer(page, 'countdown', { title: 'Speech', initialDurationMs: 600_000, isRunning: true, startedAt: NOW - 300_000 });
-    const paused = addTimer(page, 'countdown', { initialDurationMs: 600_000, accumulatedMs: 300_000, ended: true });
-    const atZero = addTimer(page, 'countdown', { initialDurationMs: 0, stopAtZero: true, ended: true, zeroReachedAt: NOW - 1000 });
-    const countUp = addTimer(page, 'count-up', { initialCountUpMs: 60_000, accumulatedMs: 90_000, isRunning: true, startedAt: NOW });
-    const clock = addTimer(page, 'current-time', { isCollapsed: true });
-    const target = addTimer(page, 'countdown-to-time', { title: 'Doors', targetTime: '19:30', usesAutoTitle: false });
-    const autoTarget = addTimer(page, 'countdown-to-time', { title: 'stale', targetTime: '18:00', usesAutoTitle: true });
-    const qlab = addTimer(page, 'qlab', { ipAddress: '10.0.0.5', passcode: '9876', connectionState: 'connected', currentCueName: 'Overture' });
-    const osc = addTimer(page, 'oscpoint', { oscpointPort: 9000, connectionState: 'connected', oscpointCurrentSlide: 4 });
-    const disguise = addTimer(page, 'disguise', {
+    const running = page.addTimer('countdown', { title: 'Speech', initialDurationMs: 600_000, isRunning: true, startedAt: NOW - 300_000 });
+    const paused = page.addTimer('countdown', { initialDurationMs: 600_000, accumulatedMs: 300_000, ended: true });
+    const atZero = page.addTimer('countdown', { initialDurationMs: 0, stopAtZero: true, ended: true, zeroReachedAt: NOW - 1000 });
+    const countUp = page.addTimer('count-up', { initialCountUpMs: 60_000, accumulatedMs: 90_000, isRunning: true, startedAt: NOW });
+    const clock = page.addTimer('current-time', { isCollapsed: true });
+    const target = page.addTimer('countdown-to-time', { title: 'Doors', targetTime: '19:30', usesAutoTitle: false });
+    const autoTarget = page.addTimer('countdown-to-time', { title: 'stale', targetTime: '18:00', usesAutoTitle: true });
+    const qlab = page.addTimer('qlab', { ipAddress: '10.0.0.5', passcode: '9876', connectionState: 'connected', currentCueName: 'Overture' });
+    const osc = page.addTimer('oscpoint', { oscpointPort: 9000, connectionState: 'connected', oscpointCurrentSlide: 4 });
+    const disguise = page.addTimer('disguise', {
       ipAddress: '10.0.0.9',
       port: 8080,
       disguiseObjectPath: 'transport/main',
       disguiseSelectedTrackExpression: 'track:Act 1',
       disguiseFollowActiveTrack: false,
     });
-    const watchout = addTimer(page, 'watchout', { ipAddress: '10.0.0.3', port: 3040, view: { ...createTimer('watchout').view, scale: 1.5, blink: true } });
-    const untitled = addTimer(page, 'count-up', { title: '' });
+    const watchout = page.addTimer('watchout', { ipAddress: '10.0.0.3', port: 3040, view: { ...createTimer('watchout').view, scale: 1.5, blink: true } });
+    const untitled = page.addTimer('count-up', { title: '' });
     page.context.state.selectedTimerId = qlab.id;
 
     const { restored, result } = restart();
@@ -110,13 +101,13 @@ describe('restore after a restart', () => {
   });
 
   test('countdown presets: saved ones come back whatever their number, unusable ones leave the defaults', () => {
-    const custom = addTimer(page, 'countdown');
+    const custom = page.addTimer('countdown');
     custom.presets = [
       { durationMs: 60_000, isCustom: true },
       { durationMs: 90_000, isCustom: false },
       { durationMs: 120_000, isCustom: true },
     ];
-    const emptied = addTimer(page, 'countdown');
+    const emptied = page.addTimer('countdown');
     emptied.presets = [];
     const { restored } = restart();
     expect(restored.context.state.timers[0].presets).toEqual(custom.presets);
@@ -139,7 +130,7 @@ describe('restore after a restart', () => {
 
 describe('restorePersistedState', () => {
   test('without a saved record nothing changes and the panel stays collapsed', () => {
-    addTimer(page, 'message');
+    page.addTimer('message');
     expect(restorePersistedState(page.context, null)).toBeNull();
     expect(restorePersistedState(page.context, 'broken')).toBeNull();
     expect(page.context.state.timers).toHaveLength(1);

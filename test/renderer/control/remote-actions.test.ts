@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { StateSnapshot, Timer } from '../../../app/contracts.js';
 import {
   adjustTimerMinutes,
@@ -8,6 +8,7 @@ import {
   reorderTimers,
 } from '../../../app/renderer/control/remote-actions.js';
 import { createTimer } from '../../../app/renderer/modules/timer-core.js';
+import { useFakeClockAt } from '../../helpers/fake-clock.js';
 import { createFakePage, type FakePage } from './fake-page.js';
 
 const NOW = Date.UTC(2026, 0, 5, 10, 0, 0);
@@ -19,21 +20,16 @@ let clock: Timer;
 let message: Timer;
 let qlab: Timer;
 
-function addTimer(id: string, type: Timer['type'], fields: Partial<Timer> = {}): Timer {
-  const timer = Object.assign(createTimer(type), { id }, fields);
-  page.context.state.timers.push(timer);
-  return timer;
-}
+useFakeClockAt(NOW);
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
   page = createFakePage();
-  countdown = addTimer('countdown-1', 'countdown');
-  countUp = addTimer('count-up-1', 'count-up');
-  clock = addTimer('clock-1', 'current-time');
-  message = addTimer('message-1', 'message', { messageText: 'Welcome' });
-  qlab = addTimer('qlab-1', 'qlab', {
+  countdown = page.addTimer('countdown', { id: 'countdown-1' });
+  countUp = page.addTimer('count-up', { id: 'count-up-1' });
+  clock = page.addTimer('current-time', { id: 'clock-1' });
+  message = page.addTimer('message', { id: 'message-1', messageText: 'Welcome' });
+  qlab = page.addTimer('qlab', {
+    id: 'qlab-1',
     ipAddress: '10.0.0.5',
     passcode: '9876',
     connectionState: 'connected',
@@ -43,10 +39,6 @@ beforeEach(() => {
     qlabDurationSeconds: 90,
   });
   page.context.state.selectedTimerId = clock.id;
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 function run(action: string, payload: Record<string, unknown> = {}) {
@@ -276,7 +268,7 @@ describe('actions on the list', () => {
     ['oscpoint', { connectionState: 'connected', oscpointPort: 9000, oscpointCurrentSlide: 3 }, { connectionState: 'idle', oscpointPort: 9000, oscpointCurrentSlide: null }],
     ['pixera', { connectionState: 'error', currentClipName: 'Clip', pixeraLayerCount: 4 }, { connectionState: 'idle', currentClipName: '', pixeraLayerCount: 0 }],
   ])('a %s copy starts disconnected with its settings', (type, fields, expected) => {
-    const source = addTimer('source', type, fields);
+    const source = page.addTimer(type, { id: 'source', ...fields });
     run('duplicate-timer', { id: source.id, title: 7 });
     const copy = page.context.state.timers.at(-1)!;
     expect(copy).toMatchObject({ ...expected, title: expected.title ?? `${source.title} Copy` });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Timer } from '../../../app/contracts.js';
 import { createTimer } from '../../../app/renderer/modules/timer-core.js';
 import {
@@ -11,6 +11,7 @@ import {
   selectTimer,
   timersNeedClockUpdates,
 } from '../../../app/renderer/control/runtime.js';
+import { useFakeClockAt } from '../../helpers/fake-clock.js';
 import { createFakePage, type FakePage } from './fake-page.js';
 
 // 10:00:12.340 local-independent: only the position within the second matters to the tick.
@@ -18,21 +19,11 @@ const AT_12_340 = Date.UTC(2026, 0, 5, 10, 0, 12, 340);
 
 let page: FakePage;
 
+useFakeClockAt(AT_12_340);
+
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(AT_12_340);
   page = createFakePage();
 });
-
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-function addTimer(type: Timer['type'], fields: Partial<Timer> = {}): Timer {
-  const timer = Object.assign(createTimer(type), fields);
-  page.context.state.timers.push(timer);
-  return timer;
-}
 
 function publishedTimer(id: string) {
   return page.bridge.published.at(-1)!.timers.find((timer) => timer.id === id)!;
@@ -40,8 +31,8 @@ function publishedTimer(id: string) {
 
 describe('runtime tick', () => {
   test('no tick is pending while nothing needs the clock', () => {
-    addTimer('countdown');
-    addTimer('message');
+    page.addTimer('countdown');
+    page.addTimer('message');
     page.context.pushOutputState();
     expect(page.context.state.runtimeTickTimeoutId).toBeNull();
     vi.advanceTimersByTime(5000);
@@ -49,7 +40,7 @@ describe('runtime tick', () => {
   });
 
   test('a started countdown ticks 10 ms after each next whole second, then stops when paused', () => {
-    addTimer('countdown', { isRunning: true, startedAt: AT_12_340 });
+    page.addTimer('countdown', { isRunning: true, startedAt: AT_12_340 });
     page.context.pushOutputState();
     vi.advanceTimersByTime(669);
     expect(page.bridge.published).toHaveLength(1);
@@ -70,7 +61,7 @@ describe('runtime tick', () => {
 
   test('a tick never follows sooner than 50 ms', () => {
     vi.setSystemTime(AT_12_340 + 655); // 12.995 s: the next second plus 10 ms is only 15 ms away
-    addTimer('current-time');
+    page.addTimer('current-time');
     page.context.pushOutputState();
     vi.advanceTimersByTime(49);
     expect(page.bridge.published).toHaveLength(1);
@@ -79,7 +70,7 @@ describe('runtime tick', () => {
   });
 
   test('publishing again replaces the pending tick instead of adding one', () => {
-    addTimer('current-time');
+    page.addTimer('current-time');
     page.context.pushOutputState();
     page.context.pushOutputState();
     page.context.pushOutputState();
@@ -88,7 +79,7 @@ describe('runtime tick', () => {
   });
 
   test('a clock ticks for ever, once per second', () => {
-    addTimer('current-time');
+    page.addTimer('current-time');
     page.context.pushOutputState();
     vi.advanceTimersByTime(670 + 9000);
     expect(page.bridge.published).toHaveLength(1 + 10);
@@ -97,7 +88,7 @@ describe('runtime tick', () => {
   test('a stop-at-zero countdown stops at the moment it crossed zero, not at the tick', () => {
     const tickAt = AT_12_340 + 670;
     const crossedAt = tickAt - 300;
-    const timer = addTimer('countdown', { initialDurationMs: 5000, stopAtZero: true, isRunning: true, startedAt: crossedAt - 5000 });
+    const timer = page.addTimer('countdown', { initialDurationMs: 5000, stopAtZero: true, isRunning: true, startedAt: crossedAt - 5000 });
     page.context.pushOutputState();
     vi.advanceTimersByTime(670);
     expect(timer).toMatchObject({ isRunning: false, startedAt: null, accumulatedMs: 5000, ended: true, zeroReachedAt: crossedAt });
@@ -112,7 +103,7 @@ describe('runtime tick', () => {
   });
 
   test('a countdown without stop at zero runs into negative time with no overtime base', () => {
-    const timer = addTimer('countdown', { initialDurationMs: 1000, isRunning: true, startedAt: AT_12_340 });
+    const timer = page.addTimer('countdown', { initialDurationMs: 1000, isRunning: true, startedAt: AT_12_340 });
     page.context.pushOutputState();
     vi.advanceTimersByTime(670 + 2000);
     expect(timer).toMatchObject({ isRunning: true, ended: true, zeroReachedAt: null });
@@ -121,7 +112,7 @@ describe('runtime tick', () => {
   });
 
   test('the tick refreshes the output buttons and the badges, then publishes, without redrawing the cards', () => {
-    addTimer('current-time');
+    page.addTimer('current-time');
     page.context.pushOutputState();
     page.view.calls.length = 0;
     vi.advanceTimersByTime(670);
@@ -155,7 +146,7 @@ describe('runtime tick', () => {
 
 describe('render and publish', () => {
   test('render draws the buttons, the cards and the badges, then publishes and asks for a save', () => {
-    addTimer('countdown');
+    page.addTimer('countdown');
     page.context.render();
     expect(page.view.names()).toEqual([
       'syncDecklinkButton',
@@ -173,7 +164,7 @@ describe('render and publish', () => {
   });
 
   test('the preview gets the same snapshot that is published', () => {
-    addTimer('message', { messageText: 'Hello' });
+    page.addTimer('message', { messageText: 'Hello' });
     page.context.pushOutputState();
     expect(page.view.argsOf('renderPreview')[0][0]).toEqual(page.bridge.published[0]);
   });
@@ -192,7 +183,7 @@ describe('render and publish', () => {
 
 describe('blink loop', () => {
   test('runs every 500 ms while a timer blinks and leaves the phase visible when it stops', () => {
-    const timer = addTimer('countdown', { view: { ...createTimer('countdown').view, blink: true, showOnOutput: false } });
+    const timer = page.addTimer('countdown', { view: { ...createTimer('countdown').view, blink: true, showOnOutput: false } });
     page.context.pushOutputState();
     vi.advanceTimersByTime(1500);
     expect(page.view.argsOf('syncBlinkPhase')).toEqual([[false], [true], [false]]);
@@ -208,7 +199,7 @@ describe('blink loop', () => {
 
 describe('selection', () => {
   test('selecting shows "Selected {position}: {title}" for 2.2 s, restarted by a second selection', () => {
-    const [first, , third] = [addTimer('countdown'), addTimer('count-up'), addTimer('message', { title: 'Notes' })];
+    const [first, , third] = [page.addTimer('countdown'), page.addTimer('count-up'), page.addTimer('message', { title: 'Notes' })];
     page.context.state.selectedTimerId = first.id;
     page.context.state.selectedTimerInputBuffer = '53';
     selectTimer(page.context, third.id);
@@ -225,7 +216,7 @@ describe('selection', () => {
   });
 
   test('selecting the selected timer keeps the typed digits and shows nothing', () => {
-    const timer = addTimer('countdown');
+    const timer = page.addTimer('countdown');
     page.context.state.selectedTimerId = timer.id;
     page.context.state.selectedTimerInputBuffer = '53';
     selectTimer(page.context, timer.id);
@@ -300,7 +291,7 @@ describe('rundown', () => {
   });
 
   test('the end-time badge shows when a running countdown will reach zero', () => {
-    const timer = addTimer('countdown', { initialDurationMs: 60_000, isRunning: true, startedAt: AT_12_340 });
+    const timer = page.addTimer('countdown', { initialDurationMs: 60_000, isRunning: true, startedAt: AT_12_340 });
     expect(getEndTimeBadgeText(timer, AT_12_340)).toMatch(/^Ends \d{2}:\d{2}:\d{2}$/);
     expect(getEndTimeBadgeText({ ...timer, isRunning: false, startedAt: null }, AT_12_340)).toBeNull();
     expect(getEndTimeBadgeText(null, AT_12_340)).toBeNull();

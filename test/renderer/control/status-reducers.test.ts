@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ConnectorStatusEvent, Timer } from '../../../app/contracts.js';
 import {
   isWatchoutSseDisconnectMessage,
@@ -10,7 +10,7 @@ import {
   updateQlabTimerStatus,
   updateWatchoutTimerStatus,
 } from '../../../app/renderer/control/status-reducers.js';
-import { createTimer } from '../../../app/renderer/modules/timer-core.js';
+import { useFakeClockAt } from '../../helpers/fake-clock.js';
 import { createFakePage, type FakePage } from './fake-page.js';
 
 let page: FakePage;
@@ -20,9 +20,11 @@ beforeEach(() => {
 });
 
 function addTimer(type: Timer['type'], fields: Partial<Timer> = {}): Timer {
-  const timer = Object.assign(createTimer(type), { title: `My ${type}` }, fields);
-  page.context.state.timers.push(timer);
-  return timer;
+  return page.addTimer(type, { title: `My ${type}`, ...fields });
+}
+
+function publishedOf(timer: Timer) {
+  return page.bridge.published.at(-1)!.timers.find((candidate) => candidate.id === timer.id)!;
 }
 
 function record(timer: Timer, fields: Partial<ConnectorStatusEvent>): ConnectorStatusEvent {
@@ -36,10 +38,6 @@ function outcome(apply: () => void): 'render' | 'publish' | 'none' {
   apply();
   if (page.view.argsOf('renderTimerCards').length > renders) return 'render';
   return page.bridge.published.length > publications ? 'publish' : 'none';
-}
-
-function logMessages(): string[] {
-  return page.context.state.logs.map((entry) => entry.message);
 }
 
 const PLAYING: Partial<ConnectorStatusEvent> = {
@@ -76,7 +74,7 @@ describe('updateQlabTimerStatus', () => {
       qlabElapsedSeconds: 12.5,
       qlabDurationSeconds: 40,
     });
-    const published = page.bridge.published.at(-1)!.timers.find((candidate) => candidate.id === timer.id)!;
+    const published = publishedOf(timer);
     expect([published.value, published.title]).toEqual(['00:00:27', 'Walk-in music - 00:00:40']);
   });
 
@@ -162,7 +160,7 @@ describe('updateWatchoutTimerStatus', () => {
       watchoutDeltaMs: 65_000,
       watchoutStatus: 'running',
     });
-    const published = page.bridge.published.at(-1)!.timers.find((candidate) => candidate.id === timer.id)!;
+    const published = publishedOf(timer);
     expect([published.value, published.title]).toEqual(['00:01:05', 'Speech']);
 
     updateWatchoutTimerStatus(page.context, timer.id, record(timer, { ...COUNTING, watchoutDeltaMs: '5000' as never }));
@@ -180,9 +178,7 @@ describe('updateWatchoutTimerStatus', () => {
     });
     expect(outcome(() => updateWatchoutTimerStatus(page.context, timer.id, empty))).toBe('render');
     expect(timer).toMatchObject({ watchoutTimelineName: '', watchoutCueName: '', watchoutDeltaMs: null, watchoutStatus: '' });
-    expect(page.bridge.published.at(-1)!.timers.find((candidate) => candidate.id === timer.id)!.value).toBe(
-      'No timeline countdown',
-    );
+    expect(publishedOf(timer).value).toBe('No timeline countdown');
   });
 
   test.each<[string, Partial<ConnectorStatusEvent>, 'render' | 'publish']>([
@@ -216,9 +212,9 @@ describe('updateWatchoutTimerStatus', () => {
       [record(timer, { connectionState: 'error', message: 'Watchout HTTP 503' }), 'Watchout HTTP 503', []],
     ];
     for (const [status, line, logged] of steps) {
-      const before = logMessages().length;
+      const before = page.logMessages().length;
       updateWatchoutTimerStatus(page.context, timer.id, status);
-      expect([status.message, timer.connectionMessage, logMessages().slice(0, logMessages().length - before)]).toEqual([
+      expect([status.message, timer.connectionMessage, page.logMessages().slice(0, page.logMessages().length - before)]).toEqual([
         status.message,
         line,
         logged,
@@ -251,7 +247,7 @@ describe('records that belong to no timer of the kind', () => {
     const lost = { ...PLAYING, ...COUNTING, connectionState: 'error', message: 'Watchout SSE connection lost.' } as const;
     expect(outcome(() => reducer(page.context, timer.id, record(timer, lost)))).toBe('none');
     expect(JSON.stringify(timer)).toBe(before);
-    expect(logMessages()).toEqual([]);
+    expect(page.logMessages()).toEqual([]);
   });
 
   test.each(['qlab', 'watchout'] as const)('a %s record for an unknown id changes nothing', (kind) => {
@@ -266,10 +262,6 @@ describe('records that belong to no timer of the kind', () => {
 
 /** A whole second, so that the runtime ticks land at known moments. */
 const NOW = 1_700_000_000_000;
-
-function publishedOf(timer: Timer) {
-  return page.bridge.published.at(-1)!.timers.find((candidate) => candidate.id === timer.id)!;
-}
 
 const VIDEOS = [
   { slideNumber: 3, name: 'Intro.mov', durationSeconds: 20 },
@@ -295,12 +287,7 @@ const PRESENTING: Partial<ConnectorStatusEvent> = {
 };
 
 describe('updateKeynoteTimerStatus', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ now: NOW });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  useFakeClockAt(NOW);
 
   test('a playing slide video counts down on the output, published every second until it is cleared', () => {
     const timer = addTimer('keynote');
@@ -542,10 +529,6 @@ const MONITORING: Partial<ConnectorStatusEvent> = {
   layerWithCurrentClipCount: 0,
 };
 
-function publishedTimer(timer: Timer) {
-  return page.bridge.published.at(-1)!.timers.find((candidate) => candidate.id === timer.id)!;
-}
-
 describe('updatePixeraTimerStatus', () => {
   test('copies the monitored timeline into the timer and shows its countdown on the output', () => {
     const timer = addTimer('pixera');
@@ -562,7 +545,7 @@ describe('updatePixeraTimerStatus', () => {
       pixeraTimelineCount: 3,
       pixeraPlayingTimelineCount: 1,
     });
-    expect([publishedTimer(timer).value, publishedTimer(timer).title]).toEqual(['00:01:23', 'My pixera']);
+    expect([publishedOf(timer).value, publishedOf(timer).title]).toEqual(['00:01:23', 'My pixera']);
   });
 
   test('a record that lacks fields, or gives them of the wrong kind, clears them', () => {
@@ -589,7 +572,7 @@ describe('updatePixeraTimerStatus', () => {
       pixeraTimelineCount: 0,
       pixeraPlayingTimelineCount: 0,
     });
-    expect(publishedTimer(timer).value).toBe('Not connected');
+    expect(publishedOf(timer).value).toBe('Not connected');
   });
 
   test.each<[string, Partial<ConnectorStatusEvent>, 'render' | 'publish']>([
@@ -664,7 +647,7 @@ describe('updateDisguiseTimerStatus', () => {
     // Copies: a later change of the record's list does not reach into the timer.
     (status.availableTracks as { name: string }[])[0]!.name = 'Changed';
     expect(timer.disguiseAvailableTracks[0]!.name).toBe('Intro');
-    expect([publishedTimer(timer).value, publishedTimer(timer).title]).toEqual(['00:03:44', 'Intro']);
+    expect([publishedOf(timer).value, publishedOf(timer).title]).toEqual(['00:03:44', 'Intro']);
   });
 
   test('a record without the settings-like fields keeps them and clears the live ones', () => {
@@ -686,7 +669,7 @@ describe('updateDisguiseTimerStatus', () => {
       disguiseDurationSeconds: null,
       disguisePlayMode: '',
     });
-    expect([publishedTimer(timer).value, publishedTimer(timer).title]).toEqual(['Connecting...', 'My disguise']);
+    expect([publishedOf(timer).value, publishedOf(timer).title]).toEqual(['Connecting...', 'My disguise']);
   });
 
   test('fields of the wrong kind are ignored: a follow mode that is text, track entries that are not records', () => {
