@@ -11,6 +11,8 @@ import {
   isFiniteNumber,
   isTimerType,
   normalizePresentationShortVideoThresholdSeconds,
+  setCountUpStart,
+  setCountdownDuration,
   setCountdownStopAtZero,
 } from '../modules/timer-core.js';
 import { isRecord, type ControlContext } from './state.js';
@@ -114,24 +116,13 @@ export function updateTimerFromPayload(context: ControlContext, timer: Timer, pa
 
   if (type === 'countdown') {
     if (isFiniteNumber(payload.durationMs) || hasDurationParts(payload)) {
-      timer.initialDurationMs = normalizeDurationMs(payload, 'durationMs', timer.initialDurationMs);
-      timer.accumulatedMs = 0;
-      timer.startedAt = null;
-      timer.isRunning = false;
-      timer.ended = false;
-      // A fresh duration starts a fresh count: an overtime base left from an earlier stop at zero would
-      // otherwise come back at the next tick.
-      timer.zeroReachedAt = null;
+      setCountdownDuration(timer, normalizeDurationMs(payload, 'durationMs', timer.initialDurationMs));
     }
     if (typeof payload.stopAtZero === 'boolean') setCountdownStopAtZero(timer, payload.stopAtZero, now);
   }
 
   if (type === 'count-up' && (isFiniteNumber(payload.startMs) || hasDurationParts(payload))) {
-    timer.initialCountUpMs = normalizeDurationMs(payload, 'startMs', timer.initialCountUpMs);
-    timer.accumulatedMs = timer.initialCountUpMs;
-    timer.startedAt = null;
-    timer.isRunning = false;
-    timer.ended = false;
+    setCountUpStart(timer, normalizeDurationMs(payload, 'startMs', timer.initialCountUpMs));
   }
 
   if (type === 'countdown-to-time' && typeof payload.targetTime === 'string') {

@@ -11,7 +11,13 @@ import type {
   Timer,
   TimerType,
 } from '../../contracts.js';
-import { createTimerId, getCountUpElapsed, getCountdownRemaining, toFiniteNumber } from '../modules/timer-core.js';
+import {
+  createTimerId,
+  getCountUpElapsed,
+  getCountdownRemaining,
+  setCountdownDuration,
+  toFiniteNumber,
+} from '../modules/timer-core.js';
 import { clonePlainData, getStateSnapshot, getTimerResult } from './output-state.js';
 import { createTimerFromPayload, updateSettingsFromPayload, updateTimerFromPayload, type Payload } from './payloads.js';
 import { addLogEntry, selectTimer } from './runtime.js';
@@ -64,13 +70,7 @@ function requireCountdownPreset(timer: Timer, slot: number): void {
 
 export function applyCountdownPreset(timer: Timer, slot: number): void {
   requireCountdownPreset(timer, slot);
-  timer.initialDurationMs = timer.presets[slot].durationMs;
-  timer.accumulatedMs = 0;
-  timer.startedAt = null;
-  timer.isRunning = false;
-  timer.ended = false;
-  // A fresh duration starts a fresh count; no overtime base from an earlier stop at zero survives it.
-  timer.zeroReachedAt = null;
+  setCountdownDuration(timer, timer.presets[slot].durationMs);
 }
 
 export function saveCountdownPreset(timer: Timer, slot: number): void {

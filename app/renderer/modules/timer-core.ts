@@ -392,6 +392,31 @@ export function stopCountdownAtZero(timer: StopAtZeroFields, zeroReachedAt: numb
   timer.ended = true;
 }
 
+/**
+ * A new set duration: the countdown stands stopped and full. A fresh duration starts a fresh count, so no overtime
+ * base from an earlier stop at zero survives it (the next tick would bring that overtime back).
+ */
+export function setCountdownDuration(timer: StopAtZeroFields, durationMs: number): void {
+  timer.initialDurationMs = durationMs;
+  timer.accumulatedMs = 0;
+  timer.startedAt = null;
+  timer.isRunning = false;
+  timer.ended = false;
+  timer.zeroReachedAt = null;
+}
+
+/** A new start value: the count-up stands stopped at it. */
+export function setCountUpStart(
+  timer: Pick<Timer, 'initialCountUpMs' | 'accumulatedMs' | 'startedAt' | 'isRunning' | 'ended'>,
+  startMs: number,
+): void {
+  timer.initialCountUpMs = startMs;
+  timer.accumulatedMs = startMs;
+  timer.startedAt = null;
+  timer.isRunning = false;
+  timer.ended = false;
+}
+
 /** Whether a countdown stands stopped at zero, counting its overtime from `zeroReachedAt`. */
 export function isCountdownStoppedAtZero(timer: StopAtZeroFields): boolean {
   return timer.stopAtZero && timer.ended && !timer.isRunning && isFiniteNumber(timer.zeroReachedAt);
