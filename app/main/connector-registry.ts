@@ -10,6 +10,8 @@ export const DEFAULT_PIXERA_PORT = 1400;
 export const DEFAULT_WATCHOUT_PORT = 3019;
 export const DEFAULT_DISGUISE_PORT = 80;
 export const DEFAULT_OSCPOINT_PORT = 35550;
+/** Host names, IPv4 and IPv6 addresses (with an optional zone); anything else could change the address asked. */
+const HOST_PATTERN = /^(?:[A-Za-z0-9._-]+|\[?[0-9A-Fa-f:.]+(?:%[A-Za-z0-9._-]+)?\]?)$/;
 
 export type EmitStatus = (timerId: string, status: ConnectorStatus) => void;
 
@@ -114,6 +116,13 @@ export const CONNECTOR_KINDS: { readonly [Kind in ConnectorKind]: ConnectorKindI
     }),
   },
 };
+
+/** The host as it goes into an address: trimmed, an IPv6 address in brackets; a host that is none of the above is refused. */
+export function formatAddressHost(kind: ConnectorKind, host: string): string {
+  const trimmed = host.trim();
+  if (!HOST_PATTERN.test(trimmed)) throw new Error(`Invalid ${CONNECTOR_KINDS[kind].kindName} host "${host}".`);
+  return trimmed.includes(':') && !trimmed.startsWith('[') ? `[${trimmed}]` : trimmed;
+}
 
 export function getMissingIdMessage(kind: ConnectorKind): string {
   return `Expected "id" when connecting to ${CONNECTOR_KINDS[kind].kindName}.`;

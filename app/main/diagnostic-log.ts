@@ -28,3 +28,10 @@ export function getErrorText(error: unknown): string {
   if (typeof error === 'string') return error;
   return '';
 }
+
+/** Node's fetch hides the network cause behind "fetch failed"; the cause says what went wrong. */
+export function describeFetchFailure(error: unknown): string {
+  const text = getErrorText(error);
+  const cause = error instanceof Error ? getErrorText(error.cause) : '';
+  return text === 'fetch failed' && cause !== '' ? cause : text;
+}

@@ -4,9 +4,9 @@ import { Agent, fetch as undiciFetch } from 'undici';
 import WebSocket from 'ws';
 import type { RawData } from 'ws';
 import type { ConnectorStatus, DisguiseTrack } from '../contracts.js';
-import { createConnectorManager, DEFAULT_DISGUISE_PORT, Generation } from './connector-registry.js';
+import { createConnectorManager, DEFAULT_CONNECTOR_HOST, DEFAULT_DISGUISE_PORT, formatAddressHost, Generation } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, DisguiseSettings, EmitStatus, ManagedConnection } from './connector-registry.js';
-import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
+import { createDiagnosticLogger, describeFetchFailure, getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
 import { isRecord, toFiniteNumber } from './loose-values.js';
 
@@ -39,7 +39,6 @@ export const SUBSCRIPTIONS: readonly { readonly key: DisguiseSubscriptionKey; re
   { key: 'playMode', propertyPath: 'str(guisystem.player.playMode)' },
 ];
 
-const DEFAULT_HOST = '127.0.0.1';
 const CONNECTING_TEXT = 'Connecting to Disguise Live Update...';
 const DISCONNECTED_TEXT = 'Disconnected from Disguise.';
 const CONNECT_TIMEOUT_TEXT = 'Timed out waiting for Disguise Live Update.';
@@ -53,8 +52,6 @@ const SUBSCRIBE_FAILURE_HINT =
   'Use a Designer object expression such as "track:track_1" or select a track from the dropdown.';
 const EMPTY_ERROR_TEXT = 'Could not connect to Disguise Live Update.';
 const HEX_UID_PATTERN = /^0x[0-9a-f]+$/i;
-/** Host names, IPv4 and IPv6 addresses (with an optional zone); anything else could change the address asked. */
-const HOST_PATTERN = /^(?:[A-Za-z0-9._-]+|\[?[0-9A-Fa-f:.]+(?:%[A-Za-z0-9._-]+)?\]?)$/;
 
 export type DisguiseConnectionState = 'idle' | 'connecting' | 'connected' | 'error';
 
@@ -128,10 +125,8 @@ export function findTrackMetadata(
 
 /** The base address of the disguise API; a host that would change the address beyond its host part is refused. */
 export function buildDisguiseBaseAddress(host: string, port: number): string {
-  const trimmed = host.trim();
-  if (!HOST_PATTERN.test(trimmed)) throw new Error(`Invalid Disguise host "${host}".`);
+  const hostPart = formatAddressHost('disguise', host);
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Invalid Disguise port "${port}".`);
-  const hostPart = trimmed.includes(':') && !trimmed.startsWith('[') ? `[${trimmed}]` : trimmed;
   return `${hostPart}:${port}`;
 }
 
@@ -152,13 +147,6 @@ function readMessageError(value: unknown): string | null {
 function rawDataToText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
-}
-
-/** Node's fetch hides the network cause behind "fetch failed"; the cause says what went wrong. */
-function describeFetchFailure(error: unknown): string {
-  const text = getErrorText(error);
-  const cause = error instanceof Error ? getErrorText(error.cause) : '';
-  return text === 'fetch failed' && cause !== '' ? cause : text;
 }
 
 function buildConnectingStatus(): ConnectorStatus {
@@ -186,7 +174,7 @@ interface PendingConnect {
 
 export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
   readonly timerId: string;
-  host = DEFAULT_HOST;
+  host = DEFAULT_CONNECTOR_HOST;
   port = DISGUISE_DEFAULT_PORT;
   objectPath = '';
   selectedTrackExpression = '';

@@ -1,7 +1,7 @@
 // Follows a Keynote presentation through the ZELKOR Listener: the snapshot once per connect, then the listener's
 // shared event stream. The PowerPoint connector is this connection with its own profile.
 import type { ConnectorKind, ConnectorStatus, PresentationVideo } from '../contracts.js';
-import { createConnectorManager, Generation } from './connector-registry.js';
+import { createConnectorManager, DEFAULT_CONNECTOR_HOST, Generation } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, EmitStatus, HostSettings, ManagedConnection } from './connector-registry.js';
 import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
@@ -15,7 +15,6 @@ import type { ZelkorNoticeHandler, ZelkorStreamSubscription } from './zelkor-key
 
 export { readLenientNumber } from './loose-values.js';
 
-const DEFAULT_HOST = '127.0.0.1';
 const STREAM_OPEN_MESSAGE = 'Connected to ZELKOR Listener';
 const CONNECTED_MESSAGE = 'Connected to ZELKOR Listener.';
 const UNTITLED_VIDEO_NAME = 'Untitled video';
@@ -191,7 +190,7 @@ function sameSignature(left: Signature, right: Signature): boolean {
 
 export class PresentationConnection implements ManagedConnection<HostSettings> {
   readonly timerId: string;
-  host = DEFAULT_HOST;
+  host = DEFAULT_CONNECTOR_HOST;
 
   private subscription: ZelkorStreamSubscription | null = null;
   private requests: AbortController | null = null;
@@ -222,7 +221,7 @@ export class PresentationConnection implements ManagedConnection<HostSettings> {
   async connect(settings: HostSettings): Promise<{ ok: true }> {
     this.close();
     const generation = this.generation.next();
-    this.host = settings.host.trim() || DEFAULT_HOST;
+    this.host = settings.host.trim() || DEFAULT_CONNECTOR_HOST;
     const requests = new AbortController();
     this.requests = requests;
     const closed = new Promise<never>((_resolve, reject) => {

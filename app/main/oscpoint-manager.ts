@@ -6,7 +6,7 @@ import { lookup as lookupHost } from 'node:dns/promises';
 import { isIPv4 } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { ConnectorStatus } from '../contracts.js';
-import { createConnectorManager, DEFAULT_OSCPOINT_PORT, Generation } from './connector-registry.js';
+import { createConnectorManager, DEFAULT_CONNECTOR_HOST, DEFAULT_OSCPOINT_PORT, Generation } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, EmitStatus, HostPortSettings, ManagedConnection } from './connector-registry.js';
 import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
@@ -18,7 +18,6 @@ export const DEFAULT_PORT = DEFAULT_OSCPOINT_PORT;
 export const OSCPOINT_COMMAND_PORT = 35551;
 export const OSCPOINT_REFRESH_ADDRESS = '/oscpoint/feedbacks/refresh';
 
-const DEFAULT_HOST = '127.0.0.1';
 const LISTEN_ADDRESS = '0.0.0.0';
 const MAX_PORT = 65535;
 const DISCONNECTED_TEXT = 'Disconnected from OSCPoint.';
@@ -178,7 +177,7 @@ interface PendingBind {
 
 export class OscpointConnection implements ManagedConnection<HostPortSettings> {
   readonly timerId: string;
-  host = DEFAULT_HOST;
+  host = DEFAULT_CONNECTOR_HOST;
   port = DEFAULT_PORT;
   state: OscpointStatus = buildIdleStatus();
 
@@ -215,7 +214,7 @@ export class OscpointConnection implements ManagedConnection<HostPortSettings> {
   async connect(settings: HostPortSettings): Promise<{ ok: true }> {
     this.close();
     const generation = this.generation.next();
-    this.host = settings.host.trim() || DEFAULT_HOST;
+    this.host = settings.host.trim() || DEFAULT_CONNECTOR_HOST;
     this.port = resolveListenPort(settings.port);
     this.state = buildConnectingStatus();
     this.report();

@@ -3,7 +3,7 @@
 import { connect as openTcpLink } from 'node:net';
 import type { Socket } from 'node:net';
 import type { ConnectorStatus } from '../contracts.js';
-import { createConnectorManager, Generation } from './connector-registry.js';
+import { createConnectorManager, DEFAULT_CONNECTOR_HOST, Generation } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, EmitStatus, ManagedConnection, QlabSettings } from './connector-registry.js';
 import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
@@ -18,7 +18,6 @@ export const QLAB_CONNECT_TIMEOUT_MS = 5000;
 export const QLAB_MAX_CONSECUTIVE_POLL_TIMEOUTS = 3;
 export const QLAB_REPLY_TIMEOUT_MS = 3000;
 
-const DEFAULT_HOST = '127.0.0.1';
 const REPLY_PREFIX = '/reply';
 const REPLY_TIMEOUT_TEXT = 'QLab did not reply to ';
 const CONNECTION_CLOSED_TEXT = 'QLab connection closed.';
@@ -145,7 +144,7 @@ export interface QlabConnectionOptions {
 
 export class QLabConnection implements ManagedConnection<QlabSettings> {
   readonly timerId: string;
-  host = DEFAULT_HOST;
+  host = DEFAULT_CONNECTOR_HOST;
   connected = false;
   workspaceId = '';
   workspaceName = '';

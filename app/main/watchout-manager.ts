@@ -1,9 +1,9 @@
 // Follows the timeline countdown Watchout announces on its event stream, after reading the show's name once.
 import { EventSource } from 'eventsource';
 import type { ConnectorStatus } from '../contracts.js';
-import { createConnectorManager, DEFAULT_WATCHOUT_PORT, Generation } from './connector-registry.js';
+import { createConnectorManager, DEFAULT_CONNECTOR_HOST, DEFAULT_WATCHOUT_PORT, formatAddressHost, Generation } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, EmitStatus, HostPortSettings, ManagedConnection } from './connector-registry.js';
-import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
+import { createDiagnosticLogger, describeFetchFailure, getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
 import { isRecord, readStrictNumber, textOf, toFiniteNumber } from './loose-values.js';
 
@@ -12,11 +12,8 @@ export const WATCHOUT_SHOW_INFO_TIMEOUT_MS = 5000;
 export const WATCHOUT_SHOW_PATH = '/v0/show';
 export const WATCHOUT_EVENTS_PATH = '/v2/sse';
 
-const DEFAULT_HOST = '127.0.0.1';
 const COUNTDOWNS_KIND = 'timelineCountdowns';
 const CONNECTION_CLOSED_TEXT = 'Watchout connection closed.';
-/** Host names, IPv4 and IPv6 addresses (with an optional zone); anything else could change the address asked. */
-const HOST_PATTERN = /^(?:[A-Za-z0-9._-]+|\[?[0-9A-Fa-f:.]+(?:%[A-Za-z0-9._-]+)?\]?)$/;
 
 export type WatchoutConnectionState = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'error';
 
@@ -88,17 +85,7 @@ function buildIdleStatus(): ConnectorStatus {
 
 /** The base address of the Watchout API; a host that would change the address beyond its host part is refused. */
 export function buildWatchoutBaseUrl(host: string, port: number): string {
-  const trimmed = host.trim();
-  if (!HOST_PATTERN.test(trimmed)) throw new Error(`Invalid Watchout host "${host}".`);
-  const hostPart = trimmed.includes(':') && !trimmed.startsWith('[') ? `[${trimmed}]` : trimmed;
-  return `http://${hostPart}:${port}`;
-}
-
-/** Node's fetch hides the network cause behind "fetch failed"; the cause says what went wrong. */
-function describeFetchFailure(error: unknown): string {
-  const text = getErrorText(error);
-  const cause = error instanceof Error ? getErrorText(error.cause) : '';
-  return text === 'fetch failed' && cause !== '' ? cause : text;
+  return `http://${formatAddressHost('watchout', host)}:${port}`;
 }
 
 export interface WatchoutConnectionOptions {
@@ -107,7 +94,7 @@ export interface WatchoutConnectionOptions {
 
 export class WatchoutConnection implements ManagedConnection<HostPortSettings> {
   readonly timerId: string;
-  host = DEFAULT_HOST;
+  host = DEFAULT_CONNECTOR_HOST;
   port = WATCHOUT_DEFAULT_PORT;
   connected = false;
   showName = '';

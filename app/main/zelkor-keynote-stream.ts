@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { EventSource } from 'eventsource';
 import type { FetchLike } from 'eventsource';
 import { Agent, fetch as undiciFetch } from 'undici';
-import { getErrorText } from './diagnostic-log.js';
+import { describeFetchFailure, getErrorText } from './diagnostic-log.js';
 import { isRecord, textOf } from './loose-values.js';
 import { writeStateFile } from './persisted-state.js';
 
@@ -222,13 +222,6 @@ function getFetch(allowInsecureTls: boolean): FetchFunction {
     undiciFetch(url, { ...(init as Parameters<typeof undiciFetch>[1]), dispatcher, redirect: 'manual' }) as unknown as Promise<Response>;
 }
 
-/** Node's fetch hides the network cause behind "fetch failed"; the cause says what went wrong. */
-function describeFetchFailure(error: unknown): string {
-  const text = getErrorText(error);
-  const cause = error instanceof Error ? getErrorText(error.cause) : '';
-  return text === 'fetch failed' && cause !== '' ? cause : text || 'Request failed';
-}
-
 export function parseJsonResponse(status: number, text: string): unknown {
   let body: unknown = {};
   if (text.trim() !== '') {
@@ -268,7 +261,7 @@ async function fetchJson(context: ListenerContext, url: URL, init: RequestInit, 
     if (error instanceof ZelkorListenerError) throw error;
     if (timedOut) throw new Error(`Timed out waiting for ${describeUrl(url)}`);
     if (controller.signal.aborted) throw new Error('ZELKOR Listener request cancelled.');
-    throw new Error(withoutToken(describeFetchFailure(error), token));
+    throw new Error(withoutToken(describeFetchFailure(error) || 'Request failed', token));
   } finally {
     clearTimeout(timer);
     context.signal?.removeEventListener('abort', cancel);
