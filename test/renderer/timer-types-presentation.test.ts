@@ -1,19 +1,9 @@
 import { describe, test } from 'vitest';
-import type { Locator } from 'playwright-core';
-import { T, button, createTimer, open, useTestBrowser, type ControlPage } from './timer-ui-helpers.js';
+import { HOSTILE, T, button, createTimer, invocationsOf, open, statusLines, useTestBrowser } from './timer-ui-helpers.js';
 
 useTestBrowser();
 
-const HOSTILE = '<img src=x onerror="document.title=1">';
 const THRESHOLD_CAPTION = 'Hide countdown when video is this long or shorter';
-
-async function statusLines(card: Locator): Promise<string[]> {
-  return card.locator('.connection-status p').allTextContents();
-}
-
-async function invocationsOf(page: ControlPage, operation: string): Promise<unknown[]> {
-  return (await page.invocations()).filter((entry) => entry.operation === operation).map((entry) => entry.argument);
-}
 
 /** A listener record for a slide with a 10 s video that started when the page's clock stands. */
 function presenting(timerId: string, fields: Record<string, unknown> = {}) {

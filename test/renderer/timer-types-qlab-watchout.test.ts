@@ -1,18 +1,7 @@
 import { describe, test } from 'vitest';
-import type { Locator } from 'playwright-core';
-import { button, createTimer, open, useTestBrowser, type ControlPage } from './timer-ui-helpers.js';
+import { HOSTILE, button, createTimer, invocationsOf, open, statusLines, useTestBrowser } from './timer-ui-helpers.js';
 
 useTestBrowser();
-
-const HOSTILE = '<img src=x onerror="document.title=1">';
-
-async function statusLines(card: Locator): Promise<string[]> {
-  return card.locator('.connection-status p').allTextContents();
-}
-
-async function invocationsOf(page: ControlPage, operation: string): Promise<unknown[]> {
-  return (await page.invocations()).filter((entry) => entry.operation === operation).map((entry) => entry.argument);
-}
 
 describe.concurrent('QLab timer card', () => {
   test('connect sends the trimmed host and the passcode; records fill the card, outside text stays text', async (t) => {

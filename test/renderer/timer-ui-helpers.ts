@@ -23,6 +23,9 @@ export function useTestBrowser(): void {
 export const T = 1_700_000_000_000;
 export const MINUTE = 60_000;
 
+/** Markup in a text that comes from outside: it must show as text. */
+export const HOSTILE = '<img src=x onerror="document.title=1">';
+
 /** A page of its own for each test (the tests run side by side); it must end without a page error. */
 export async function open(t: TestContext, options: OpenControlPageOptions = {}): Promise<ControlPage> {
   if (!browser) throw new Error('useTestBrowser() was not called');
@@ -61,4 +64,14 @@ export function button(card: Locator, name: string): Locator {
 
 export async function selectedId(page: ControlPage): Promise<string | null> {
   return (await page.lastPublished()).selectedTimerId;
+}
+
+/** The status lines of a connector card. */
+export async function statusLines(card: Locator): Promise<string[]> {
+  return card.locator('.connection-status p').allTextContents();
+}
+
+/** The argument of each call of one bridge operation, in order. */
+export async function invocationsOf(page: ControlPage, operation: string): Promise<unknown[]> {
+  return (await page.invocations()).filter((entry) => entry.operation === operation).map((entry) => entry.argument);
 }
