@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { OutputState, ServerInfo } from './contracts.js';
 import { createDiagnosticLogger, type DiagnosticLogger } from './main/diagnostic-log.js';
+import { DEFAULT_API_PORT } from './main/http-api.js';
 import { PAIRING_FILE_NAME } from './main/zelkor-keynote-stream.js';
 import {
   CONNECTOR_ORDER,
@@ -24,7 +25,6 @@ import {
 import type { HostApp, HostWindow, WindowHost } from './platform/window-host.js';
 import { createWindowManager, type WindowManager } from './windows.js';
 
-export const DEFAULT_API_PORT = 3892;
 export const API_HOST_ENV = 'ZELKOR_TIMER_API_HOST';
 
 /** `ZELKOR_TIMER_API_HOST` when set and not empty, else all interfaces. */

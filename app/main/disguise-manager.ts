@@ -19,7 +19,6 @@ export const ACTIVE_TRANSPORT_POLL_INTERVAL_MS = 1500;
 /** A transport request that has not answered by then fails, so a silent server cannot hold a connect or pile up polls. */
 export const DISGUISE_HTTP_TIMEOUT_MS = 5000;
 export const PLAYING_PLAY_MODES: readonly string[] = ['Play', 'PlaySection', 'LoopSection'];
-export const DISGUISE_DEFAULT_PORT = DEFAULT_DISGUISE_PORT;
 
 export type DisguiseSubscriptionKey =
   | 'trackLabel'
@@ -175,7 +174,7 @@ interface PendingConnect {
 export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
   readonly timerId: string;
   host = DEFAULT_CONNECTOR_HOST;
-  port = DISGUISE_DEFAULT_PORT;
+  port = DEFAULT_DISGUISE_PORT;
   objectPath = '';
   selectedTrackExpression = '';
   followActiveTrack = true;
@@ -226,7 +225,7 @@ export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
     this.close();
     const generation = this.generation.next();
     this.host = settings.host;
-    this.port = Number.isFinite(settings.port) && settings.port !== 0 ? settings.port : DISGUISE_DEFAULT_PORT;
+    this.port = Number.isFinite(settings.port) && settings.port !== 0 ? settings.port : DEFAULT_DISGUISE_PORT;
     this.selectedTrackExpression = readText(settings.selectedTrackExpression) || readText(settings.objectPath);
     this.followActiveTrack = settings.followActiveTrack !== false;
     this.state = 'connecting';

@@ -27,6 +27,7 @@ import type {
   PersistedTimer,
   PersistedTimerView,
 } from '../contracts.js';
+import { DEFAULT_OSCPOINT_PORT } from './connector-registry.js';
 import { isFiniteNumber, isRecord, readLenientNumber } from './loose-values.js';
 
 export const STATE_FILE_NAME = 'state.json';
@@ -36,7 +37,6 @@ export const BACKGROUND_IMAGE_BASENAME = 'background-image';
 export const DEFAULT_SHORT_VIDEO_THRESHOLD_SECONDS = 10;
 export const MIN_SHORT_VIDEO_THRESHOLD_SECONDS = 1;
 export const MAX_SHORT_VIDEO_THRESHOLD_SECONDS = 120;
-export const DEFAULT_OSCPOINT_PORT = 35550;
 const MIN_OSCPOINT_PORT = 1024;
 const MAX_PORT = 65535;
 const DEFAULT_BACKGROUND_COLOR = '#111111';

@@ -17,7 +17,6 @@ export const PIXERA_POLL_INTERVAL_MS = 1000;
 export const PIXERA_SOCKET_TIMEOUT_MS = 3000;
 /** Opening the link gets its own limit, so a host that never answers does not leave the timer connecting. */
 export const PIXERA_CONNECT_TIMEOUT_MS = 5000;
-export const PIXERA_DEFAULT_PORT = DEFAULT_PIXERA_PORT;
 export const PIXERA_MONITORING_SUBJECTS = ['timelines', 'timeline', 'transport', 'layers', 'clips'] as const;
 export const PIXERA_TRANSPORT_PLAYING = 1;
 
@@ -283,7 +282,7 @@ export interface PixeraConnectionOptions {
 export class PixeraConnection implements ManagedConnection<HostPortSettings> {
   readonly timerId: string;
   host = DEFAULT_CONNECTOR_HOST;
-  port = PIXERA_DEFAULT_PORT;
+  port = DEFAULT_PIXERA_PORT;
   connected = false;
   monitoringSupported = false;
 
@@ -332,7 +331,7 @@ export class PixeraConnection implements ManagedConnection<HostPortSettings> {
     this.close();
     const generation = this.generation.next();
     this.host = settings.host;
-    this.port = Number.isFinite(settings.port) && settings.port !== 0 ? settings.port : PIXERA_DEFAULT_PORT;
+    this.port = Number.isFinite(settings.port) && settings.port !== 0 ? settings.port : DEFAULT_PIXERA_PORT;
     this.state = 'connecting';
     this.report(buildConnectingStatus());
     try {

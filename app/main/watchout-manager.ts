@@ -7,7 +7,6 @@ import { createDiagnosticLogger, describeFetchFailure, getErrorText } from './di
 import type { DiagnosticLogger } from './diagnostic-log.js';
 import { isRecord, readStrictNumber, textOf, toFiniteNumber } from './loose-values.js';
 
-export const WATCHOUT_DEFAULT_PORT = DEFAULT_WATCHOUT_PORT;
 export const WATCHOUT_SHOW_INFO_TIMEOUT_MS = 5000;
 export const WATCHOUT_SHOW_PATH = '/v0/show';
 export const WATCHOUT_EVENTS_PATH = '/v2/sse';
@@ -95,7 +94,7 @@ export interface WatchoutConnectionOptions {
 export class WatchoutConnection implements ManagedConnection<HostPortSettings> {
   readonly timerId: string;
   host = DEFAULT_CONNECTOR_HOST;
-  port = WATCHOUT_DEFAULT_PORT;
+  port = DEFAULT_WATCHOUT_PORT;
   connected = false;
   showName = '';
   currentCountdownKey = '';
@@ -124,7 +123,7 @@ export class WatchoutConnection implements ManagedConnection<HostPortSettings> {
     this.close();
     const generation = this.generation.next();
     this.host = settings.host;
-    this.port = Number.isFinite(settings.port) && settings.port !== 0 ? settings.port : WATCHOUT_DEFAULT_PORT;
+    this.port = Number.isFinite(settings.port) && settings.port !== 0 ? settings.port : DEFAULT_WATCHOUT_PORT;
     this.shouldReconnect = true;
     this.state = 'connecting';
     this.report(buildConnectingStatus());
