@@ -4,20 +4,14 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { StateSnapshot } from '../../app/contracts.js';
-import { startApp, type RunningApp } from './harness.js';
+import { callApiOk, showOutputWindow, startApp, type RunningApp } from './harness.js';
 
 let app: RunningApp | null = null;
 let output: Page | null = null;
 
 beforeAll(async () => {
   app = await startApp();
-  const shown = await fetch(`${app.apiBaseUrl}/api/output-window`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ visible: true }),
-  });
-  expect(shown.status).toBe(200);
-  output = await app.getOutputPage();
+  output = await showOutputWindow(app);
 }, 60_000);
 
 afterAll(async () => {
@@ -25,7 +19,7 @@ afterAll(async () => {
 }, 30_000);
 
 async function readState(): Promise<StateSnapshot> {
-  return (await fetch(`${app!.apiBaseUrl}/api/state`).then((response) => response.json())) as StateSnapshot;
+  return callApiOk<StateSnapshot>(app!, 'GET', '/api/state');
 }
 
 /** Waits until the output window shows the card titled `title` with a value matching `pattern`. */

@@ -21,15 +21,18 @@
  * - `stop()` rejects when the application does not exit with code 0 within the limit, or leaves a browser
  *   process behind; either way the process is gone and the temporary folder removed afterwards.
  * - On Linux the NDI output never starts, so the only `output.html` page is the output window's.
+ * - `callApi` / `callApiOk`, `showOutputWindow`, `addTimerFromPicker` and `pageShows` are the steps most
+ *   end-to-end tests take.
  */
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { freeTcpPort } from '../helpers/free-port.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const LAUNCHER = join(ROOT, 'dist', 'launch.js');
@@ -59,18 +62,6 @@ const running = new Set<ChildProcess>();
 process.once('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
-
-export async function findFreePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -125,8 +116,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   if (!existsSync(LAUNCHER)) throw new Error('dist/launch.js is missing: run `npm run build` first.');
   const ownsFolder = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'zelkor-e2e-'));
-  const apiPort = await findFreePort();
-  const debuggingPort = await findFreePort();
+  const apiPort = await freeTcpPort();
+  const debuggingPort = await freeTcpPort();
   const stdoutLines: string[] = [];
   const stderrLines: string[] = [];
 
@@ -214,4 +205,43 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     cleanUp();
     throw error;
   }
+}
+
+/** One request to the application's HTTP API, the body sent as JSON. */
+export function callApi(app: RunningApp, method: string, path: string, body?: unknown): Promise<Response> {
+  return fetch(`${app.apiBaseUrl}${path}`, {
+    method,
+    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+/** A request that must succeed; answers its JSON body. */
+export async function callApiOk<T = Record<string, unknown>>(app: RunningApp, method: string, path: string, body?: unknown): Promise<T> {
+  const response = await callApi(app, method, path, body);
+  expect(response.ok, `${method} ${path} answered ${response.status}`).toBe(true);
+  return (await response.json()) as T;
+}
+
+/** Shows the output window over the HTTP API; answers its page once loaded. */
+export async function showOutputWindow(app: RunningApp): Promise<Page> {
+  const shown = await callApi(app, 'POST', '/api/output-window', { visible: true });
+  expect(shown.status).toBe(200);
+  return app.getOutputPage();
+}
+
+/** Adds a timer of this type through the control window's picker; answers its new card. */
+export async function addTimerFromPicker(control: Page, type: string): Promise<Locator> {
+  const cards = control.locator('.timer-card-frame').filter({ has: control.locator(`[data-timer-type="${type}"]`) });
+  const before = await cards.count();
+  await control.locator('#add-timer-button').click();
+  await control.locator(`.timer-type-option[data-timer-type="${type}"]`).click();
+  const card = cards.nth(before);
+  await card.waitFor();
+  return card;
+}
+
+/** Waits (up to ten seconds) until the page's visible text passes the check, which runs in the page. */
+export function pageShows(page: Page, check: (text: string) => boolean): Promise<unknown> {
+  return page.waitForFunction(`(${check.toString()})(document.body.innerText)`, undefined, { timeout: 10_000 });
 }

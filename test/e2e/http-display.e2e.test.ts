@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser } from '../helpers/chromium.js';
-import { startApp, type RunningApp } from './harness.js';
+import { callApiOk, startApp, type RunningApp } from './harness.js';
 
 // Markup in a title must reach the browser as the characters themselves.
 const TITLE = 'Doors <img src=x onerror="document.title=\'owned\'">';
@@ -20,16 +20,6 @@ afterAll(async () => {
   await viewer?.close();
   await app?.stop();
 }, 30_000);
-
-async function send(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${app!.apiBaseUrl}${path}`, {
-    method,
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.ok, `${method} ${path} answered ${response.status}`).toBe(true);
-  return (await response.json()) as Record<string, unknown>;
-}
 
 declare global {
   interface Window {
@@ -74,13 +64,13 @@ test('a browser on /display/ shows a timer created over HTTP and follows it once
       return logo !== null && logo.complete && logo.naturalWidth > 0;
     }, undefined, { timeout: 10_000 });
 
-    const created = await send('POST', '/api/timers', { type: 'countdown', title: TITLE, minutes: 3 });
+    const created = await callApiOk(app!, 'POST', '/api/timers', { type: 'countdown', title: TITLE, minutes: 3 });
     const id = (created.timer as { id: string }).id;
     await page.waitForFunction((title) => window.displayedValueOf(title) === '00:03:00', TITLE, { timeout: 10_000 });
     expect(await page.locator('img[src="x"]').count()).toBe(0);
     expect(await page.title()).toBe('ZELKOR Timer Output');
 
-    await send('POST', `/api/timers/${id}/start`);
+    await callApiOk(app!, 'POST', `/api/timers/${id}/start`);
     // The control page ticks every second and the stream looks for a change every second, so the running value
     // arrives within about two seconds; the bound leaves room for a loaded machine.
     const first = await page.waitForFunction(
@@ -103,7 +93,7 @@ test('a browser on /display/ shows a timer created over HTTP and follows it once
     );
 
     // Display settings reach the browser the same way.
-    await send('PATCH', '/api/settings', { backgroundColor: '#203040' });
+    await callApiOk(app!, 'PATCH', '/api/settings', { backgroundColor: '#203040' });
     await page.waitForFunction(
       () => getComputedStyle(document.getElementById('output-surface')!).backgroundColor === 'rgb(32, 48, 64)',
       undefined,

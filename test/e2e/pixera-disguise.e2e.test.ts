@@ -8,28 +8,13 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DisguiseSimulator } from '../../tools/simulators/disguise.js';
 import { PixeraSimulator } from '../../tools/simulators/pixera.js';
-import { startApp, type RunningApp } from './harness.js';
+import { addTimerFromPicker, pageShows, showOutputWindow, startApp, type RunningApp } from './harness.js';
 
 const WAIT = { timeout: 10_000 };
 const FPS = 25;
 
 let app: RunningApp;
 let output: Page;
-
-async function addTimer(type: string): Promise<Locator> {
-  const control = app.controlPage;
-  const cards = control.locator('.timer-card-frame').filter({ has: control.locator(`[data-timer-type="${type}"]`) });
-  const before = await cards.count();
-  await control.locator('#add-timer-button').click();
-  await control.locator(`.timer-type-option[data-timer-type="${type}"]`).click();
-  const card = cards.nth(before);
-  await card.waitFor();
-  return card;
-}
-
-function outputShows(predicate: (text: string) => boolean): Promise<unknown> {
-  return output.waitForFunction(`(${predicate.toString()})(document.body.innerText)`, undefined, WAIT);
-}
 
 async function connect(card: Locator, port: number): Promise<void> {
   await card.getByLabel('IP address', { exact: true }).fill('127.0.0.1');
@@ -39,13 +24,7 @@ async function connect(card: Locator, port: number): Promise<void> {
 
 beforeAll(async () => {
   app = await startApp();
-  const shown = await fetch(`${app.apiBaseUrl}/api/output-window`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ visible: true }),
-  });
-  expect(shown.status).toBe(200);
-  output = await app.getOutputPage();
+  output = await showOutputWindow(app);
 }, 60_000);
 
 afterAll(async () => {
@@ -60,12 +39,12 @@ test('a Pixera timer counts down to the next cue of the playing timeline', async
   try {
     // 30 s into the timeline, its cue at 150 s: two minutes to go.
     pixera.play(7, 30 * FPS);
-    const card = await addTimer('pixera');
+    const card = await addTimerFromPicker(app.controlPage, 'pixera');
     await connect(card, port);
     await card.getByRole('button', { name: 'Disconnect', exact: true }).waitFor(WAIT);
     await card.getByText('Connected to Pixera. Monitoring timeline Show <b>main</b>.').waitFor(WAIT);
     await card.getByText('Last seen Timeline: Show <b>main</b>').waitFor();
-    await outputShows((text) => /00:01:5\d|00:02:00/.test(text));
+    await pageShows(output, (text) => /00:01:5\d|00:02:00/.test(text));
 
     const logs = await app.controlPage.locator('#log-list .log-message').allTextContents();
     expect(logs.some((line) => /^Connected ".+" to Pixera$/.test(line))).toBe(true);
@@ -89,11 +68,11 @@ test('a disguise timer follows the active track, then shows the track the operat
   const port = await disguise.start();
   try {
     disguise.setPosition(60);
-    const card = await addTimer('disguise');
+    const card = await addTimerFromPicker(app.controlPage, 'disguise');
     await connect(card, port);
     await card.getByText('Connected to Disguise. Following active track Intro.').waitFor(WAIT);
     await card.getByText('Length: 00:05:00').waitFor();
-    await outputShows((text) => text.includes('Intro') && text.includes('00:04:00'));
+    await pageShows(output, (text) => text.includes('Intro') && text.includes('00:04:00'));
 
     await card.getByRole('switch', { name: 'Follow active transport' }).uncheck();
     await card.getByText('Settings changed. Connect again.').waitFor();
@@ -101,7 +80,7 @@ test('a disguise timer follows the active track, then shows the track the operat
     await card.getByRole('button', { name: 'Connect', exact: true }).click();
     await card.getByText('Connected to Disguise. Monitoring Finale <i>encore</i>.').waitFor(WAIT);
     // Not the transport's track, so it stands at its start: its whole length is left.
-    await outputShows((text) => text.includes('Finale <i>encore</i>') && text.includes('00:01:30'));
+    await pageShows(output, (text) => text.includes('Finale <i>encore</i>') && text.includes('00:01:30'));
     expect(await output.locator('i').count()).toBe(0);
     // The first link was closed on the new connect: only the picked track is subscribed.
     await expect

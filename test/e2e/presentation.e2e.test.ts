@@ -5,13 +5,12 @@
 // The Listener stand-in runs on a free port (the timer's address names it); the OSCPoint timer listens on a free
 // UDP port given in its card, and the stand-in sends there.
 
-import { createSocket } from 'node:dgram';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { ListenerSimulator } from '../../tools/simulators/listener.js';
 import { OscpointSimulator } from '../../tools/simulators/oscpoint.js';
-import { startApp, type RunningApp } from './harness.js';
+import { freeUdpPort } from '../helpers/free-port.js';
+import { addTimerFromPicker, pageShows, showOutputWindow, startApp, type RunningApp } from './harness.js';
 
 const VIDEO_NAME = 'Launch <b>film</b>.mov';
 const WAIT = { timeout: 10_000 };
@@ -19,41 +18,9 @@ const WAIT = { timeout: 10_000 };
 let app: RunningApp;
 let output: Page;
 
-async function findFreeUdpPort(): Promise<number> {
-  const socket = createSocket('udp4');
-  await new Promise<void>((resolve, reject) => {
-    socket.once('error', reject);
-    socket.bind(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = socket.address() as AddressInfo;
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
-
-async function addTimer(type: string) {
-  const control = app.controlPage;
-  const cards = control.locator('.timer-card-frame').filter({ has: control.locator(`[data-timer-type="${type}"]`) });
-  const before = await cards.count();
-  await control.locator('#add-timer-button').click();
-  await control.locator(`.timer-type-option[data-timer-type="${type}"]`).click();
-  const card = cards.nth(before);
-  await card.waitFor();
-  return card;
-}
-
-function outputShows(predicate: (text: string) => boolean): Promise<unknown> {
-  return output.waitForFunction(`(${predicate.toString()})(document.body.innerText)`, undefined, WAIT);
-}
-
 beforeAll(async () => {
   app = await startApp();
-  const shown = await fetch(`${app.apiBaseUrl}/api/output-window`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ visible: true }),
-  });
-  expect(shown.status).toBe(200);
-  output = await app.getOutputPage();
+  output = await showOutputWindow(app);
 }, 60_000);
 
 afterAll(async () => {
@@ -72,25 +39,25 @@ test('a Keynote timer connected from its card counts down the video of the slide
   });
   await listener.start();
   try {
-    const card = await addTimer('keynote');
+    const card = await addTimerFromPicker(app.controlPage, 'keynote');
     await card.getByLabel('IP address', { exact: true }).fill(listener.host);
     await card.getByRole('button', { name: 'Connect', exact: true }).click();
     await card.getByRole('button', { name: 'Disconnect', exact: true }).waitFor(WAIT);
     await card.getByText('Presentation: Product launch').waitFor(WAIT);
     await card.getByText('Next video is on slide 2').waitFor();
     expect(listener.pairings.map((pairing) => pairing.clientName)).toEqual(['ZELKOR Timer']);
-    await outputShows((text) => text.includes('Next video is on slide 2') && text.includes('Current slide 1 / 5'));
+    await pageShows(output, (text) => text.includes('Next video is on slide 2') && text.includes('Current slide 1 / 5'));
 
     listener.showSlide('keynote', 2);
     await card.getByText('Current slide video: Yes').waitFor(WAIT);
     // 90 s long and just started: its name, the time left falling below 1:29, and the slide.
-    await outputShows(
+    await pageShows(output, 
       (text) => text.includes('Launch <b>film</b>.mov') && /\b1:2[0-8]\b/.test(text) && text.includes('Current slide 2 / 5'),
     );
     expect(await output.locator('b').count()).toBe(0);
 
     listener.showSlide('keynote', 3);
-    await outputShows((text) => text.includes('Current slide 3 / 5') && !text.includes('Launch'));
+    await pageShows(output, (text) => text.includes('Current slide 3 / 5') && !text.includes('Launch'));
 
     const logs = await app.controlPage.locator('#log-list .log-message').allTextContents();
     expect(logs).toContain('Connected "Keynote" to Keynote via ZELKOR Listener');
@@ -105,9 +72,9 @@ test('an OSCPoint timer shows the slide position OSCPoint sends', async () => {
   const oscpoint = new OscpointSimulator();
   await oscpoint.start();
   try {
-    const listenPort = await findFreeUdpPort();
+    const listenPort = await freeUdpPort();
     oscpoint.setTarget(listenPort);
-    const card = await addTimer('oscpoint');
+    const card = await addTimerFromPicker(app.controlPage, 'oscpoint');
     await card.getByLabel('OSC listen port').fill(String(listenPort));
     await card.getByRole('button', { name: 'Connect', exact: true }).click();
     await card.getByText(`Listening on port ${listenPort}`).waitFor(WAIT);
@@ -115,12 +82,12 @@ test('an OSCPoint timer shows the slide position OSCPoint sends', async () => {
     await oscpoint.openPresentation({ presentationName: 'Quarterly review', slideCount: 12 });
     await oscpoint.startSlideshow(3);
     await card.getByText('Slides: 3 / 12').waitFor(WAIT);
-    await outputShows(
+    await pageShows(output, 
       (text) => text.includes('Quarterly review') && text.includes('3 / 12') && text.includes('Current slide 3 / 12'),
     );
 
     await oscpoint.goToSlide(4);
-    await outputShows((text) => text.includes('Current slide 4 / 12'));
+    await pageShows(output, (text) => text.includes('Current slide 4 / 12'));
     const logs = await app.controlPage.locator('#log-list .log-message').allTextContents();
     expect(logs).toContain(`Connected "OSC Point (PowerPoint)" to OSCPoint at 127.0.0.1 on port ${listenPort}`);
   } finally {

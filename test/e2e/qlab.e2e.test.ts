@@ -6,7 +6,7 @@
 
 import { expect, test } from 'vitest';
 import { QlabSimulator } from '../../tools/simulators/qlab.js';
-import { startApp } from './harness.js';
+import { addTimerFromPicker, showOutputWindow, startApp } from './harness.js';
 
 const QLAB_PORT = 53000;
 const PASSCODE = 'e2e-5817';
@@ -28,10 +28,7 @@ test('a cue started in QLab shows its time left and name on the output', async (
   const app = await startApp();
   try {
     const control = app.controlPage;
-    await control.locator('#add-timer-button').click();
-    await control.locator('.timer-type-option[data-timer-type="qlab"]').click();
-    const card = control.locator('.timer-card-frame').filter({ has: control.locator('[data-timer-type="qlab"]') });
-    await card.waitFor();
+    const card = await addTimerFromPicker(control, 'qlab');
 
     await card.getByLabel('IP address').fill('127.0.0.1');
     await card.getByLabel('Passcode').fill(PASSCODE);
@@ -39,13 +36,7 @@ test('a cue started in QLab shows its time left and name on the output', async (
     await card.getByText('Connected to Demo Show').waitFor({ timeout: 10_000 });
     await card.getByRole('button', { name: 'Disconnect', exact: true }).waitFor();
 
-    const shown = await fetch(`${app.apiBaseUrl}/api/output-window`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ visible: true }),
-    });
-    expect(shown.status).toBe(200);
-    const output = await app.getOutputPage();
+    const output = await showOutputWindow(app);
     // Connected with no cue running, the output shows the playhead in place of a time.
     await output.waitForFunction(() => document.body.innerText.includes('Playhead @ ...'), undefined, { timeout: 10_000 });
 

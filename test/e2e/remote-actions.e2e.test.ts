@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { SerializedTimer, StateSnapshot } from '../../app/contracts.js';
-import { startApp, type RunningApp } from './harness.js';
+import { callApi, startApp, type RunningApp } from './harness.js';
 
 let app: RunningApp | null = null;
 
@@ -25,11 +25,7 @@ interface ApiBody {
 }
 
 async function call(method: string, path: string, body?: unknown, target = app!): Promise<{ status: number; json: ApiBody }> {
-  const response = await fetch(`${target.apiBaseUrl}${path}`, {
-    method,
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const response = await callApi(target, method, path, body);
   return { status: response.status, json: (await response.json()) as ApiBody };
 }
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import type { StateSnapshot } from '../../app/contracts.js';
-import { findProcesses, startApp, type RunningApp } from './harness.js';
+import { callApiOk, findProcesses, startApp, type RunningApp } from './harness.js';
 
 const EXIT_TIMEOUT_MS = 15_000;
 
@@ -36,18 +36,8 @@ async function stop(app: RunningApp): Promise<void> {
   await app.stop();
 }
 
-async function call<T = Record<string, unknown>>(app: RunningApp, method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${app.apiBaseUrl}${path}`, {
-    method,
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.ok, `${method} ${path} answered ${response.status}`).toBe(true);
-  return (await response.json()) as T;
-}
-
 async function createTimer(app: RunningApp, payload: Record<string, unknown>): Promise<string> {
-  return (await call<{ timer: { id: string } }>(app, 'POST', '/api/timers', payload)).timer.id;
+  return (await callApiOk<{ timer: { id: string } }>(app, 'POST', '/api/timers', payload)).timer.id;
 }
 
 function cardOf(app: RunningApp, id: string) {
@@ -58,7 +48,7 @@ test('rundown, settings, selection, settings panel and output window come back a
   const folder = makeFolder();
   const first = await launch(folder);
   const control = first.controlPage;
-  const initial = await call<StateSnapshot>(first, 'GET', '/api/state');
+  const initial = await callApiOk<StateSnapshot>(first, 'GET', '/api/state');
   const [clockId, walkInId] = initial.timers.map((timer) => timer.id);
 
   // Through the control window: rename a card, open the display settings and change them, show the output.
@@ -71,19 +61,19 @@ test('rundown, settings, selection, settings panel and output window come back a
   await control.getByRole('button', { name: 'Second window active', exact: true }).waitFor();
 
   // Through HTTP: a new duration, timers left running, a selection.
-  await call(first, 'PATCH', `/api/timers/${walkInId}`, { minutes: 7 });
+  await callApiOk(first, 'PATCH', `/api/timers/${walkInId}`, { minutes: 7 });
   const keynoteId = await createTimer(first, { type: 'countdown', title: 'Keynote', minutes: 10, stopAtZero: true });
   const overrunId = await createTimer(first, { type: 'count-up', title: 'Overrun', seconds: 30 });
-  await call(first, 'POST', `/api/timers/${keynoteId}/start`);
-  await call(first, 'POST', `/api/timers/${overrunId}/start`);
-  await call(first, 'POST', `/api/timers/${overrunId}/select`);
-  const before = await call<StateSnapshot>(first, 'GET', '/api/state');
+  await callApiOk(first, 'POST', `/api/timers/${keynoteId}/start`);
+  await callApiOk(first, 'POST', `/api/timers/${overrunId}/start`);
+  await callApiOk(first, 'POST', `/api/timers/${overrunId}/select`);
+  const before = await callApiOk<StateSnapshot>(first, 'GET', '/api/state');
   expect(before.timers.filter((timer) => timer.isRunning).map((timer) => timer.title)).toEqual(['Current time', 'Keynote', 'Overrun']);
 
   await stop(first);
   const second = await launch(folder);
 
-  const after = await call<StateSnapshot>(second, 'GET', '/api/state');
+  const after = await callApiOk<StateSnapshot>(second, 'GET', '/api/state');
   expect(after.timers.map((timer) => [timer.id, timer.title, timer.isRunning])).toEqual([
     [clockId, 'Current time', true],
     [walkInId, 'Walk-in', false],
@@ -107,7 +97,7 @@ test('rundown, settings, selection, settings panel and output window come back a
 
   // The output window opens again by itself and draws the restored rundown.
   await restored.getByRole('button', { name: 'Second window active', exact: true }).waitFor({ timeout: 10_000 });
-  expect(await call(second, 'GET', '/api/output-window')).toEqual({ visible: true });
+  expect(await callApiOk(second, 'GET', '/api/output-window')).toEqual({ visible: true });
   const output = await second.getOutputPage();
   await output.waitForFunction(
     () => document.body.innerText.includes('Walk-in') && document.body.innerText.includes('00:07:00'),
@@ -119,8 +109,8 @@ test('rundown, settings, selection, settings panel and output window come back a
 test('closing the control window right after a change quits the app with the change saved', async () => {
   const folder = makeFolder();
   const app = await launch(folder);
-  const { timers } = await call<StateSnapshot>(app, 'GET', '/api/state');
-  await call(app, 'POST', '/api/output-window', { visible: true });
+  const { timers } = await callApiOk<StateSnapshot>(app, 'GET', '/api/state');
+  await callApiOk(app, 'POST', '/api/output-window', { visible: true });
   await app.getOutputPage();
 
   // No wait between the change and the close: the save is still inside its 300 ms debounce.

@@ -13,6 +13,7 @@ import {
 import type { OscpointConnectionOptions, OscpointStatus } from '../../app/main/oscpoint-manager.js';
 import type { ParsedOscArgument } from '../../app/main/osc.js';
 import { encodeSimulatedBundle, encodeSimulatedMessage, OscpointSimulator } from '../../tools/simulators/oscpoint.js';
+import { freeUdpPort } from '../helpers/free-port.js';
 import { outputStateWith, waitFor } from './connector-helpers.js';
 
 type Record = ConnectorStatus & { timerId: string };
@@ -36,14 +37,6 @@ function bindSocket(port = 0, host = '0.0.0.0'): Promise<Socket> {
 
 function closeSocket(socket: Socket): Promise<void> {
   return new Promise((resolve) => socket.close(() => resolve()));
-}
-
-/** A UDP port that was free a moment ago: the connection takes a port number, not 0. */
-async function freePort(): Promise<number> {
-  const probe = await bindSocket();
-  const { port } = probe.address();
-  await closeSocket(probe);
-  return port;
 }
 
 function countUdpHandles(): number {
@@ -93,7 +86,7 @@ async function nextRecords(count: number, send: () => Promise<void>): Promise<Re
 beforeEach(async () => {
   sim = new OscpointSimulator({ deck: DECK });
   await sim.start();
-  listenPort = await freePort();
+  listenPort = await freeUdpPort('0.0.0.0');
   sim.setTarget(listenPort);
   records = [];
   useManager();
@@ -377,7 +370,7 @@ describe('closing', () => {
 
   test('a snapshot without the timer closes it silently; other kinds and timers are kept', async () => {
     await connectQuietly();
-    const otherPort = await freePort();
+    const otherPort = await freeUdpPort('0.0.0.0');
     await manager.connect({ id: 't2', port: otherPort });
     records = [];
     manager.syncState(outputStateWith([{ id: 't2', type: 'oscpoint' }, { id: 't1', type: 'keynote' }]));
@@ -406,7 +399,7 @@ describe('closing', () => {
   test('disconnectAll closes every listener without a report', async () => {
     const handles = await countOpenUdpHandles();
     await manager.connect({ id: 't1', port: listenPort });
-    await manager.connect({ id: 't2', port: await freePort() });
+    await manager.connect({ id: 't2', port: await freeUdpPort('0.0.0.0') });
     await settle();
     records = [];
     await manager.disconnectAll();
