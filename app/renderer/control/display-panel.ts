@@ -10,7 +10,15 @@ import { getPersistedState } from './persisted-control-state.js';
 import { createPreviewView, type PreviewOptions } from './preview.js';
 import { requestTimerDisconnect } from './remote-actions.js';
 import { addLogEntry, initializeDefaultTimers, syncNdiButton } from './runtime.js';
-import { DEFAULT_SETTINGS, clearSelectedTimerInputBuffer, isRecord, type ControlContext, type ControlView } from './state.js';
+import {
+  BOX_GAP_MAX,
+  BOX_GAP_MIN,
+  DEFAULT_SETTINGS,
+  clearSelectedTimerInputBuffer,
+  isRecord,
+  type ControlContext,
+  type ControlView,
+} from './state.js';
 
 export const SETTINGS_PANEL_TOGGLE = {
   collapsed: { text: '▾', hint: 'Expand display settings' },
@@ -26,8 +34,6 @@ export const NDI_START_FAILED_MESSAGE = 'Failed to start NDI output';
 export const DECKLINK_LABEL = 'Activate Decklink (key/fill)';
 export const DECKLINK_UNAVAILABLE_TEXT = 'Decklink key/fill output is not available in this build yet.';
 export const RESET_DISPLAY_SETTINGS_MESSAGE = 'Reset display settings and restored default timers';
-export const BOX_GAP_MIN = 0;
-export const BOX_GAP_MAX = 96;
 
 // ---------------------------------------------------------------------------
 // What the buttons show

@@ -4,6 +4,11 @@
 
 import type { Timer, TimerView } from '../../contracts.js';
 import {
+  DEFAULT_IP_ADDRESS,
+  MAX_OSCPOINT_LISTEN_PORT,
+  MAX_TIMER_SCALE,
+  MIN_OSCPOINT_LISTEN_PORT,
+  MIN_TIMER_SCALE,
   TIMER_TYPE_LABELS,
   createTimer,
   getCountdownToTimeTitle,
@@ -14,19 +19,12 @@ import {
   setCountUpStart,
   setCountdownDuration,
   setCountdownStopAtZero,
+  toTcpPort,
 } from '../modules/timer-core.js';
-import { isRecord, type ControlContext } from './state.js';
+import { BOX_GAP_MAX, BOX_GAP_MIN, isRecord, type ControlContext } from './state.js';
 
 export type Payload = Record<string, unknown>;
 
-const DEFAULT_HOST = '127.0.0.1';
-const MIN_VIEW_SCALE = 0.5;
-const MAX_VIEW_SCALE = 2;
-const MIN_TCP_PORT = 1;
-const MAX_TCP_PORT = 65535;
-const MIN_OSCPOINT_PORT = 1024;
-const MIN_BOX_GAP = 0;
-const MAX_BOX_GAP = 96;
 const DURATION_PART_FIELDS = ['hours', 'minutes', 'seconds'] as const;
 const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
@@ -80,11 +78,7 @@ export function normalizeDurationMs(payload: Payload, fieldName: string, fallbac
 }
 
 function hostFrom(value: string): string {
-  return value.trim() || DEFAULT_HOST;
-}
-
-function tcpPortFrom(value: number): number {
-  return clamp(Math.round(value), MIN_TCP_PORT, MAX_TCP_PORT);
+  return value.trim() || DEFAULT_IP_ADDRESS;
 }
 
 function applyViewPayload(view: TimerView, payload: Payload): void {
@@ -93,7 +87,7 @@ function applyViewPayload(view: TimerView, payload: Payload): void {
     const value = source[field];
     if (typeof value === 'string') view[field] = value;
   }
-  if (isFiniteNumber(source.scale)) view.scale = clamp(source.scale, MIN_VIEW_SCALE, MAX_VIEW_SCALE);
+  if (isFiniteNumber(source.scale)) view.scale = clamp(source.scale, MIN_TIMER_SCALE, MAX_TIMER_SCALE);
   for (const field of VIEW_BOOLEAN_FIELDS) {
     const value = source[field];
     if (typeof value === 'boolean') view[field] = value;
@@ -142,11 +136,11 @@ export function updateTimerFromPayload(context: ControlContext, timer: Timer, pa
   if (takesHost && typeof payload.ipAddress === 'string') timer.ipAddress = hostFrom(payload.ipAddress);
   if (type === 'qlab' && typeof payload.passcode === 'string') timer.passcode = payload.passcode;
   if ((type === 'pixera' || type === 'watchout') && isFiniteNumber(payload.port)) {
-    timer.port = tcpPortFrom(payload.port);
+    timer.port = toTcpPort(payload.port);
   }
   if (type === 'oscpoint' && isFiniteNumber(payload.oscpointPort)) {
     const port = Math.round(payload.oscpointPort);
-    if (port >= MIN_OSCPOINT_PORT && port <= MAX_TCP_PORT) timer.oscpointPort = port;
+    if (port >= MIN_OSCPOINT_LISTEN_PORT && port <= MAX_OSCPOINT_LISTEN_PORT) timer.oscpointPort = port;
   }
 
   if (type === 'keynote' || type === 'powerpoint') {
@@ -174,15 +168,7 @@ export function createTimerFromPayload(context: ControlContext, payload: Payload
   const requestedTitle = typeof payload.title === 'string' ? payload.title.trim() : '';
   if (requestedTitle) timer.title = requestedTitle;
   timer.isCollapsed = payload.isCollapsed === true;
-
-  if (type === 'countdown') {
-    timer.initialDurationMs = normalizeDurationMs(payload, 'durationMs', timer.initialDurationMs);
-    if (typeof payload.stopAtZero === 'boolean') timer.stopAtZero = payload.stopAtZero;
-  }
-  if (type === 'count-up') {
-    timer.initialCountUpMs = normalizeDurationMs(payload, 'startMs', 0);
-    timer.accumulatedMs = timer.initialCountUpMs;
-  }
+  // The numbered title takes the requested target time into account.
   if (type === 'countdown-to-time' && typeof payload.targetTime === 'string' && payload.targetTime !== '') {
     timer.targetTime = payload.targetTime;
     if (timer.usesAutoTitle) timer.title = getCountdownToTimeTitle(timer.targetTime);
@@ -190,20 +176,8 @@ export function createTimerFromPayload(context: ControlContext, payload: Payload
   if (!requestedTitle) {
     timer.title = getNextTimerTitle(type, context.state.timers, { targetTime: timer.targetTime });
   }
-  if (type === 'message') {
-    timer.view.showTitle = false;
-    if (typeof payload.messageText === 'string') timer.messageText = payload.messageText;
-  }
-  if (type === 'qlab' || type === 'pixera' || type === 'watchout' || type === 'keynote' || type === 'powerpoint') {
-    if (typeof payload.ipAddress === 'string' && payload.ipAddress.trim() !== '') {
-      timer.ipAddress = payload.ipAddress.trim();
-    }
-    if (type === 'qlab' && typeof payload.passcode === 'string') timer.passcode = payload.passcode;
-    if ((type === 'pixera' || type === 'watchout') && isFiniteNumber(payload.port)) {
-      timer.port = tcpPortFrom(payload.port);
-    }
-  }
 
+  // Every other field is read as an update reads it.
   updateTimerFromPayload(context, timer, payload);
   return timer;
 }
@@ -221,6 +195,6 @@ export function updateSettingsFromPayload(context: ControlContext, payload: Payl
     settings.backgroundImage = '';
     context.view.clearBackgroundImagePicker();
   }
-  if (isFiniteNumber(payload.boxGap)) settings.boxGap = clamp(payload.boxGap, MIN_BOX_GAP, MAX_BOX_GAP);
+  if (isFiniteNumber(payload.boxGap)) settings.boxGap = clamp(payload.boxGap, BOX_GAP_MIN, BOX_GAP_MAX);
   context.view.syncSettingsControls(settings);
 }

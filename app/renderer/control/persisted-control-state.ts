@@ -3,7 +3,7 @@
 // saved; after a restart every clock stands stopped at its set value and every connection is idle.
 
 import type { CountdownPreset, PersistedControlState, PersistedTimer, Timer } from '../../contracts.js';
-import { createTimerId, getCountdownToTimeTitle, isFiniteNumber } from '../modules/timer-core.js';
+import { createTimerId, getCountdownToTimeTitle, isFiniteNumber, toTcpPort } from '../modules/timer-core.js';
 import { createTimerFromPayload, updateSettingsFromPayload } from './payloads.js';
 import { clearSelectedTimerInputBuffer, isRecord, type ControlContext } from './state.js';
 
@@ -76,7 +76,7 @@ export function restoreTimerFromPersistedState(context: ControlContext, record: 
 
   if (timer.type === 'disguise') {
     if (typeof record.ipAddress === 'string' && record.ipAddress.trim() !== '') timer.ipAddress = record.ipAddress.trim();
-    if (isFiniteNumber(record.port)) timer.port = Math.min(65535, Math.max(1, Math.round(record.port)));
+    if (isFiniteNumber(record.port)) timer.port = toTcpPort(record.port);
     if (typeof record.disguiseObjectPath === 'string') timer.disguiseObjectPath = record.disguiseObjectPath;
     if (typeof record.disguiseSelectedTrackExpression === 'string') {
       timer.disguiseSelectedTrackExpression = record.disguiseSelectedTrackExpression;

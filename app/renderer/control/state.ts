@@ -24,6 +24,10 @@ export const DEFAULT_SETTINGS: Readonly<DisplaySettings> = Object.freeze({
   boxGap: 32,
 });
 
+/** The range of `DisplaySettings.boxGap`, in pixels, for the "Spacing" slider and remote updates alike. */
+export const BOX_GAP_MIN = 0;
+export const BOX_GAP_MAX = 96;
+
 export const INITIAL_NDI_STATUS: Readonly<NdiStatus> = Object.freeze({
   available: false,
   active: false,

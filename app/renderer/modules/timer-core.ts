@@ -104,7 +104,14 @@ export function getTimerTypeBadge(type: unknown): TimerTypeBadge | null {
 export const DEFAULT_COUNTDOWN_DURATION_MS = 5 * 60_000;
 export const DEFAULT_TARGET_TIME = '17:00';
 export const DEFAULT_IP_ADDRESS = '127.0.0.1';
+export const MIN_TCP_PORT = 1;
+export const MAX_TCP_PORT = 65535;
 export const DEFAULT_OSCPOINT_PORT = 35550;
+/** OSCPoint's listen port; ports below 1024 are reserved for the system on most machines. */
+export const MIN_OSCPOINT_LISTEN_PORT = 1024;
+export const MAX_OSCPOINT_LISTEN_PORT = MAX_TCP_PORT;
+export const MIN_TIMER_SCALE = 0.5;
+export const MAX_TIMER_SCALE = 2;
 export const DEFAULT_QLAB_PASSCODE = '4172';
 export const DEFAULT_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS = 10;
 export const MIN_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS = 1;
@@ -121,6 +128,11 @@ export const DEFAULT_COUNTDOWN_PRESETS: readonly Readonly<CountdownPreset>[] = O
 /** A fresh copy of the ten default presets, so that saving into one timer's slot never reaches another timer. */
 export function createDefaultCountdownPresets(): CountdownPreset[] {
   return DEFAULT_COUNTDOWN_PRESETS.map((preset) => ({ durationMs: preset.durationMs, isCustom: preset.isCustom }));
+}
+
+/** A port number held to the TCP range as a whole number. */
+export function toTcpPort(value: number): number {
+  return Math.min(MAX_TCP_PORT, Math.max(MIN_TCP_PORT, Math.round(value)));
 }
 
 export function createDefaultTimerView(type: TimerType): TimerView {

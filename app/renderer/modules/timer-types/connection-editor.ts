@@ -3,7 +3,7 @@
 // its connector's status records (see control/status-reducers), never from the answer to a request.
 
 import type { BridgeOperationName, ConnectPayload, Timer } from '../../../contracts.js';
-import { isFiniteNumber } from '../timer-core.js';
+import { MAX_TCP_PORT, MIN_TCP_PORT, isFiniteNumber, toTcpPort } from '../timer-core.js';
 import { buildInputField, createButton, setFocusKey, type InputFieldOptions } from '../ui/field-builders.js';
 import type { TimerEditorContext } from './editor.js';
 
@@ -97,12 +97,12 @@ export function getConnectPort(port: unknown, defaultPort: number): number {
 export function parsePortText(text: string, defaultPort: number): number {
   const value = text.trim() === '' ? Number.NaN : Number(text);
   if (!Number.isFinite(value) || value === 0) return defaultPort;
-  return Math.min(65535, Math.max(1, Math.round(value)));
+  return toTcpPort(value);
 }
 
 /** A whole-number port field showing the system's default port as its placeholder. */
 export function portFieldOptions(defaultPort: number): InputFieldOptions {
-  return { type: 'number', placeholder: String(defaultPort), min: 1, max: 65535, step: 1 };
+  return { type: 'number', placeholder: String(defaultPort), min: MIN_TCP_PORT, max: MAX_TCP_PORT, step: 1 };
 }
 
 /** The first line of the status block. */

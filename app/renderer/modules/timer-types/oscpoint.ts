@@ -2,7 +2,13 @@
 // what OSCPoint reports about the slide show and its media.
 
 import type { Timer } from '../../../contracts.js';
-import { DEFAULT_IP_ADDRESS, DEFAULT_OSCPOINT_PORT, isFiniteNumber } from '../timer-core.js';
+import {
+  DEFAULT_IP_ADDRESS,
+  DEFAULT_OSCPOINT_PORT,
+  MAX_OSCPOINT_LISTEN_PORT,
+  MIN_OSCPOINT_LISTEN_PORT,
+  isFiniteNumber,
+} from '../timer-core.js';
 import {
   getConnectHost,
   getConnectionMessageLine,
@@ -13,10 +19,6 @@ import {
   type ConnectionSetting,
 } from './connection-editor.js';
 import type { TimerEditorContext } from './editor.js';
-
-/** Ports below this one are reserved for the system on most machines. */
-export const MIN_OSCPOINT_LISTEN_PORT = 1024;
-export const MAX_OSCPOINT_LISTEN_PORT = 65535;
 
 export type OscpointStatusFields = Pick<
   Timer,

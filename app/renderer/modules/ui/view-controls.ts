@@ -3,7 +3,7 @@
 
 import type { Timer, TimerType } from '../../../contracts.js';
 import { applyBlinkPhase, applyCardView } from '../output-layout.js';
-import { isFiniteNumber } from '../timer-core.js';
+import { MAX_TIMER_SCALE, MIN_TIMER_SCALE, isFiniteNumber } from '../timer-core.js';
 import {
   buildCheckboxField,
   buildColorField,
@@ -14,8 +14,6 @@ import {
 
 /** What the colour well shows while the timer follows the display's foreground colour. */
 export const DEFAULT_TEXT_COLOR_SWATCH = '#f5f0e8';
-export const MIN_TIMER_SCALE = 0.5;
-export const MAX_TIMER_SCALE = 2;
 export const TIMER_SCALE_STEP = 0.05;
 
 export const FONT_OPTIONS: readonly SelectOption[] = [
