@@ -13,14 +13,14 @@ import { createWatchoutManager } from './main/watchout-manager.js';
 import type { ServiceFactories } from './shell.js';
 
 export const productionServices: ServiceFactories = {
-  createQlabManager: (emitStatus) => createQlabManager(emitStatus),
-  createPixeraManager: (emitStatus) => createPixeraManager(emitStatus),
-  createWatchoutManager: (emitStatus) => createWatchoutManager(emitStatus),
-  createDisguiseManager: (emitStatus, options) => createDisguiseManager(emitStatus, options),
-  createKeynoteManager: (emitStatus, options) => createKeynoteManager(emitStatus, options),
-  createPowerpointManager: (emitStatus, options) => createPowerpointManager(emitStatus, options),
-  createNdiManager: (options) => createNdiManager(options),
-  createOscpointManager: (emitStatus) => createOscpointManager(emitStatus),
-  createApiServer: (options) => createApiServer(options),
-  createPersistedStateController: (options) => createPersistedStateController(options),
+  createQlabManager,
+  createPixeraManager,
+  createWatchoutManager,
+  createDisguiseManager,
+  createKeynoteManager,
+  createPowerpointManager,
+  createNdiManager,
+  createOscpointManager,
+  createApiServer,
+  createPersistedStateController,
 };
