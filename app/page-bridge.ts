@@ -19,6 +19,7 @@ import type {
 } from './contracts.js';
 import { PAGE_GLOBALS } from './contracts.js';
 import { isRecord } from './main/loose-values.js';
+import { isLiveWindow } from './platform/window-host.js';
 import type { BridgeHandler, HostWindow } from './platform/window-host.js';
 
 export const MAIN_WINDOW_UNAVAILABLE = 'Main window is not available';
@@ -73,10 +74,6 @@ export interface ShellValues {
   httpServerInfo: ServerInfo;
 }
 
-function isLive(window: HostWindow | null): window is HostWindow {
-  return window !== null && !window.isDestroyed();
-}
-
 export type StatusEmitter = (timerId: string, status: ConnectorStatus) => void;
 
 export interface StatusEmitters {
@@ -93,7 +90,7 @@ export interface StatusEmitters {
 export function createStatusEmitters(getMainWindow: () => HostWindow | null): StatusEmitters {
   const emitterFor = (kind: ConnectorKind): StatusEmitter => (timerId, status) => {
     const window = getMainWindow();
-    if (!isLive(window)) return;
+    if (!isLiveWindow(window)) return;
     const record = { timerId, ...status };
     record.timerId = timerId;
     window.send(STATUS_EVENTS[kind], record);
@@ -142,7 +139,7 @@ export interface RendererApi {
 export function createRendererApi(options: RendererApiOptions): RendererApi {
   const invokeRendererApi = async (action: string, payload: Record<string, unknown> = {}): Promise<unknown> => {
     const window = options.getMainWindow();
-    if (!isLive(window)) throw new Error(MAIN_WINDOW_UNAVAILABLE);
+    if (!isLiveWindow(window)) throw new Error(MAIN_WINDOW_UNAVAILABLE);
     const script = buildRemoteActionScript(JSON.stringify({ action, payload: payload ?? {} }));
     let replyText: unknown;
     try {
@@ -272,9 +269,9 @@ export function createPageBridge(options: BridgeOperationsOptions): PageBridge {
       for (const kind of CONNECTOR_ORDER) guarded(`the ${kind} connections`, () => connectors[kind].syncState(state));
       guarded('the NDI output', () => ndi.syncState(state));
       const outputWindow = options.getOutputWindow();
-      if (isLive(outputWindow)) outputWindow.send('outputState', state);
+      if (isLiveWindow(outputWindow)) outputWindow.send('outputState', state);
       const renderWindow = options.getNdiRenderWindow();
-      if (isLive(renderWindow)) renderWindow.send('outputState', state);
+      if (isLiveWindow(renderWindow)) renderWindow.send('outputState', state);
     },
   };
 }

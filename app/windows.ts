@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { OutputState } from './contracts.js';
 import { OUTPUT_HEIGHT, OUTPUT_WIDTH } from './main/ndi-manager.js';
+import { isLiveWindow } from './platform/window-host.js';
 import type { AppIcon, Display, HostWindow, Rectangle, WindowHost, WindowOptions } from './platform/window-host.js';
 
 function readPackageVersion(): string {
@@ -111,10 +112,6 @@ export function buildNdiRenderWindowOptions(): WindowOptions {
   };
 }
 
-function isLive(window: HostWindow | null): window is HostWindow {
-  return window !== null && !window.isDestroyed();
-}
-
 export interface WindowManagerOptions {
   readonly host: WindowHost;
   /** The pages' assets folder, where the icon files are. */
@@ -159,9 +156,9 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
   };
 
   const manager: WindowManager = {
-    getMainWindow: () => (isLive(mainWindow) ? mainWindow : null),
-    getOutputWindow: () => (isLive(outputWindow) ? outputWindow : null),
-    getNdiRenderWindow: () => (isLive(ndiRenderWindow) ? ndiRenderWindow : null),
+    getMainWindow: () => (isLiveWindow(mainWindow) ? mainWindow : null),
+    getOutputWindow: () => (isLiveWindow(outputWindow) ? outputWindow : null),
+    getNdiRenderWindow: () => (isLiveWindow(ndiRenderWindow) ? ndiRenderWindow : null),
 
     getAppIcon() {
       for (const path of getAppIconPaths(assetsDir)) {
@@ -178,12 +175,11 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     },
 
     applyWindowSecurity(window) {
-      if (!isLive(window ?? null)) return;
-      window!.applySecurity();
+      if (isLiveWindow(window)) window.applySecurity();
     },
 
     createMainWindow() {
-      if (isLive(mainWindow)) return mainWindow;
+      if (isLiveWindow(mainWindow)) return mainWindow;
       const window = host.createWindow(buildControlWindowOptions(manager.getAppIcon()));
       mainWindow = window;
       window.maximize();
@@ -210,14 +206,14 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       window.focus();
       if (isMac) {
         setTimer(() => {
-          if (isLive(window)) window.setVisibleOnAllWorkspaces(false);
+          if (isLiveWindow(window)) window.setVisibleOnAllWorkspaces(false);
         }, WORKSPACE_RESET_DELAY_MS);
       }
       return window;
     },
 
     createOutputWindow() {
-      if (isLive(outputWindow)) return outputWindow;
+      if (isLiveWindow(outputWindow)) return outputWindow;
       const display = chooseOutputDisplay(host.getAllDisplays(), host.getPrimaryDisplay());
       const window = host.createWindow(buildOutputWindowOptions(host.platform, manager.getAppIcon(), display));
       outputWindow = window;
@@ -228,7 +224,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       window.on('did-finish-load', () => {
         // The page registers its handler at load; what was published before is replayed now.
         const state = getLatestOutputState();
-        if (state && isLive(window)) window.send('outputState', state);
+        if (state && isLiveWindow(window)) window.send('outputState', state);
       });
       window.on('closed', () => {
         if (outputWindow === window) outputWindow = null;
@@ -252,11 +248,11 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     },
 
     getOutputWindowVisible() {
-      return isLive(outputWindow) && outputWindow.isVisible();
+      return isLiveWindow(outputWindow) && outputWindow.isVisible();
     },
 
     createNdiRenderWindow() {
-      if (isLive(ndiRenderWindow)) return ndiRenderWindow;
+      if (isLiveWindow(ndiRenderWindow)) return ndiRenderWindow;
       const window = host.createWindow(buildNdiRenderWindowOptions());
       ndiRenderWindow = window;
       window.on('closed', () => {
@@ -268,11 +264,11 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     },
 
     teardownOutputWindow() {
-      if (isLive(outputWindow)) outputWindow.close();
+      if (isLiveWindow(outputWindow)) outputWindow.close();
     },
 
     teardownNdiRenderWindow() {
-      if (isLive(ndiRenderWindow)) ndiRenderWindow.close();
+      if (isLiveWindow(ndiRenderWindow)) ndiRenderWindow.close();
     },
   };
   return manager;

@@ -26,10 +26,10 @@ import { BRIDGE_BINDING, BYTES_TAG, EVENT_ENTRY, type PageMessage, type PageScri
 import { readDisplays, type DisplayList } from './displays.js';
 import { errorMessage, type BridgeReply } from './page-bridge-object.js';
 import { decodePng, rgbaToBgraInPlace } from './png.js';
+import { createCancellableEvent, PAGE_FILE_NAMES } from './window-host.js';
 import type {
   AppIcon,
   BridgeHandler,
-  CancellableEvent,
   CapturedImage,
   Display,
   HostApp,
@@ -45,7 +45,6 @@ import type {
 export const CHROMIUM_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 export const PAGE_SCRIPT_GLOBAL = '__zelkorPageScript';
 const PAGE_SCRIPT_BUNDLE = 'page-script.bundle.js';
-const PAGE_FILES: Record<PageName, string> = { control: 'index.html', output: 'output.html' };
 /** A window whose page has not arrived by then counts as failed; nothing waits on it for ever. */
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 /** The empty page application windows start on, in the browser's own profile folder, until their page loads. */
@@ -984,7 +983,7 @@ class ChromiumWindow implements HostWindow {
   }
 
   loadPage(name: PageName): Promise<void> {
-    const url = pathToFileURL(join(this.host.pagesDirectory, PAGE_FILES[name])).href;
+    const url = pathToFileURL(join(this.host.pagesDirectory, PAGE_FILE_NAMES[name])).href;
     this.loading = true;
     const loaded = this.requireOpen().then(async ({ page }) => {
       await page.goto(url, { waitUntil: 'load' });
@@ -1050,16 +1049,4 @@ class ChromiumWindow implements HostWindow {
     this.events.off(event, listener as Listener);
     return this;
   }
-}
-
-export function createCancellableEvent(): CancellableEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }

@@ -7,10 +7,10 @@ import { USER_DATA_FOLDER_NAME } from '../launch-options.js';
 import type { BridgeEventName, BridgeEvents } from '../contracts.js';
 import { EVENT_CHANNEL, INVOKE_CHANNEL, PUBLISH_CHANNEL } from './electron-wire.js';
 import { errorMessage, type BridgeReply } from './page-bridge-object.js';
+import { createCancellableEvent, PAGE_FILE_NAMES } from './window-host.js';
 import type {
   AppIcon,
   BridgeHandler,
-  CancellableEvent,
   CapturedImage,
   Display,
   HostApp,
@@ -116,8 +116,6 @@ export interface ElectronHostOptions {
   readonly logError?: (message: string, error?: unknown) => void;
 }
 
-const PAGE_FILES: Record<PageName, string> = { control: 'index.html', output: 'output.html' };
-
 /** The settings of one window mapped onto Electron's options. */
 export function buildBrowserWindowOptions(
   options: WindowOptions,
@@ -206,7 +204,7 @@ class ElectronWindow implements HostWindow {
   }
   getTitle() { return this.native.getTitle(); }
   setTitle(title: string) { this.native.setTitle(title); }
-  loadPage(page: PageName) { return this.native.loadFile(join(this.host.pagesDir, PAGE_FILES[page])); }
+  loadPage(page: PageName) { return this.native.loadFile(join(this.host.pagesDir, PAGE_FILE_NAMES[page])); }
   isLoading() { return this.native.webContents.isLoading(); }
 
   send<K extends BridgeEventName>(event: K, payload: BridgeEvents[K]): void {
@@ -237,16 +235,7 @@ class ElectronWindow implements HostWindow {
   private nativeListener<K extends HostWindowEventName>(event: K, listener: HostWindowEvents[K]): (...args: never[]) => void {
     if (event === 'page-title-updated') {
       return ((nativeEvent: ElectronEvent, title: string) => {
-        let prevented = false;
-        const wrappedEvent: CancellableEvent = {
-          preventDefault() {
-            prevented = true;
-            nativeEvent.preventDefault();
-          },
-          get defaultPrevented() {
-            return prevented;
-          },
-        };
+        const wrappedEvent = createCancellableEvent(() => nativeEvent.preventDefault());
         (listener as HostWindowEvents['page-title-updated'])(wrappedEvent, title);
       }) as (...args: never[]) => void;
     }

@@ -18,6 +18,9 @@ export interface Display {
 /** The two pages a window can show. */
 export type PageName = 'control' | 'output';
 
+/** Each page's file in the built pages folder. */
+export const PAGE_FILE_NAMES: Readonly<Record<PageName, string>> = { control: 'index.html', output: 'output.html' };
+
 /** Which of the shell's windows this is: for naming and diagnostics, and the Chromium host keeps the NDI render window off screen. */
 export type WindowRole = 'control' | 'output' | 'ndi-render';
 
@@ -68,6 +71,20 @@ export interface CancellableEvent {
   readonly defaultPrevented: boolean;
 }
 
+/** A cancellable event; `onPrevent` passes each `preventDefault` on to the window system's own event. */
+export function createCancellableEvent(onPrevent: () => void = () => undefined): CancellableEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+      onPrevent();
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
 export interface HostWindowEvents {
   /** The window is gone; the handle is destroyed from now on. */
   closed: () => void;
@@ -115,6 +132,11 @@ export interface HostWindow {
   on<K extends HostWindowEventName>(event: K, listener: HostWindowEvents[K]): this;
   once<K extends HostWindowEventName>(event: K, listener: HostWindowEvents[K]): this;
   off<K extends HostWindowEventName>(event: K, listener: HostWindowEvents[K]): this;
+}
+
+/** A window that is there and not destroyed. */
+export function isLiveWindow(window: HostWindow | null | undefined): window is HostWindow {
+  return window !== null && window !== undefined && !window.isDestroyed();
 }
 
 /** What the services learn about the application (the data folder, installed build or development run). */
