@@ -74,11 +74,7 @@ export function install(config: PageScriptConfig): void {
 
   const { bridge, deliver } = createBridgeObject({
     async invoke(operation, argument) {
-      try {
-        return (await send({ kind: 'invoke', operation, argument: encodeBinary(argument, page) })) as BridgeReply;
-      } catch (error) {
-        return { ok: false, message: error instanceof Error ? error.message : String(error) };
-      }
+      return (await send({ kind: 'invoke', operation, argument: encodeBinary(argument, page) })) as BridgeReply;
     },
     publish(state) {
       send({ kind: 'publish', state }).catch(() => undefined);

@@ -20,11 +20,7 @@ const { contextBridge, ipcRenderer } = require('electron') as PreloadElectron;
 
 const { bridge, deliver } = createBridgeObject({
   async invoke(operation, argument) {
-    try {
-      return (await ipcRenderer.invoke(INVOKE_CHANNEL, operation, argument)) as BridgeReply;
-    } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
-    }
+    return (await ipcRenderer.invoke(INVOKE_CHANNEL, operation, argument)) as BridgeReply;
   },
   publish(state) {
     ipcRenderer.send(PUBLISH_CHANNEL, state);

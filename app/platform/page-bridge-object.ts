@@ -7,6 +7,7 @@ import type { BridgeEventName, ZelkorBridge } from '../contracts.js';
 export type BridgeReply = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
 
 export interface BridgeTransport {
+  /** A failure of the transport itself reaches the page as a failed request with its message. */
   invoke(operation: string, argument: unknown): Promise<BridgeReply>;
   publish(state: unknown): void;
 }
@@ -53,7 +54,12 @@ export function createBridgeObject(transport: BridgeTransport): BridgeObject {
 
   const bridge = {
     async invoke(operation: string, argument?: unknown) {
-      const reply = await transport.invoke(String(operation), argument);
+      let reply: BridgeReply;
+      try {
+        reply = await transport.invoke(String(operation), argument);
+      } catch (error) {
+        throw new Error(error instanceof Error ? error.message : String(error));
+      }
       if (!reply.ok) throw new Error(reply.message);
       return reply.value;
     },
