@@ -117,7 +117,15 @@ export const DEFAULT_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS = 10;
 export const MIN_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS = 1;
 export const MAX_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS = 120;
 
-const DEFAULT_PORTS: Partial<Record<TimerType, number>> = { pixera: 1400, watchout: 3019, disguise: 80 };
+export const DEFAULT_PIXERA_PORT = 1400;
+export const DEFAULT_WATCHOUT_PORT = 3019;
+export const DEFAULT_DISGUISE_PORT = 80;
+
+const DEFAULT_PORTS: Partial<Record<TimerType, number>> = {
+  pixera: DEFAULT_PIXERA_PORT,
+  watchout: DEFAULT_WATCHOUT_PORT,
+  disguise: DEFAULT_DISGUISE_PORT,
+};
 
 export const DEFAULT_COUNTDOWN_PRESETS: readonly Readonly<CountdownPreset>[] = Object.freeze(
   [5, 10, 15, 20, 25, 30, 35, 40, 45, 60].map((minutes) =>

@@ -3,11 +3,10 @@
 // its connector's status records (see control/status-reducers), never from the answer to a request.
 
 import type { BridgeOperationName, ConnectPayload, Timer } from '../../../contracts.js';
-import { MAX_TCP_PORT, MIN_TCP_PORT, isFiniteNumber, toTcpPort } from '../timer-core.js';
+import { DEFAULT_IP_ADDRESS, MAX_TCP_PORT, MIN_TCP_PORT, isFiniteNumber, toTcpPort } from '../timer-core.js';
 import { buildInputField, createButton, setFocusKey, type InputFieldOptions } from '../ui/field-builders.js';
 import type { TimerEditorContext } from './editor.js';
 
-export const DEFAULT_CONNECTION_HOST = '127.0.0.1';
 export const SETTINGS_CHANGED_MESSAGE = 'Settings changed. Connect again.';
 export const NOT_CONNECTED_LINE = 'Not connected.';
 
@@ -59,7 +58,7 @@ export function hostSetting(timer: Pick<Timer, 'ipAddress'>, label = 'IP address
   return {
     label,
     value: typeof timer.ipAddress === 'string' ? timer.ipAddress : '',
-    options: { placeholder: DEFAULT_CONNECTION_HOST },
+    options: { placeholder: DEFAULT_IP_ADDRESS },
     apply: (target, text) => {
       target.ipAddress = text;
     },
@@ -85,7 +84,7 @@ export function isNonEmptyText(value: unknown): value is string {
 /** The host a connect request carries: the field's text trimmed, the local machine when that is empty. */
 export function getConnectHost(timer: Pick<Timer, 'ipAddress'>): string {
   const host = typeof timer.ipAddress === 'string' ? timer.ipAddress.trim() : '';
-  return host === '' ? DEFAULT_CONNECTION_HOST : host;
+  return host === '' ? DEFAULT_IP_ADDRESS : host;
 }
 
 /** The port a connect request carries: the timer's, or the system's default when it has none. */

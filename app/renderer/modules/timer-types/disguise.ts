@@ -2,6 +2,7 @@
 // from the session's tracks, the connect button, and the monitored track's length.
 
 import type { DisguiseTrack, Timer } from '../../../contracts.js';
+import { DEFAULT_DISGUISE_PORT } from '../timer-core.js';
 import { buildCheckboxField, buildSelectField, type SelectOption } from '../ui/field-builders.js';
 import {
   SETTINGS_CHANGED_MESSAGE,
@@ -16,8 +17,6 @@ import {
   type ConnectionSetting,
 } from './connection-editor.js';
 import type { TimerEditorContext } from './editor.js';
-
-export const DEFAULT_DISGUISE_PORT = 80;
 
 type SecondsFormatter = (seconds: unknown, hideLeadingZeros?: boolean) => string;
 
@@ -92,9 +91,8 @@ function buildTrackSettings(context: TimerEditorContext): HTMLElement {
   const tracks = Array.isArray(timer.disguiseAvailableTracks) ? timer.disguiseAvailableTracks : [];
   const options = getDisguiseTrackOptions(tracks);
   const selected = typeof timer.disguiseSelectedTrackExpression === 'string' ? timer.disguiseSelectedTrackExpression : '';
+  // A chosen track that the session no longer lists is kept; the list box then selects no entry.
   const track = buildSelectField('Track', selected, options);
-  // A chosen track that the session no longer lists is kept, but no entry claims to be it.
-  if (!options.some((option) => option.value === selected)) track.select.selectedIndex = -1;
   track.select.disabled = following;
   track.select.addEventListener('change', () => {
     timer.disguiseSelectedTrackExpression = track.select.value;

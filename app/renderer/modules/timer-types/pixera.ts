@@ -2,7 +2,7 @@
 // monitored timelines.
 
 import type { Timer } from '../../../contracts.js';
-import { isFiniteNumber } from '../timer-core.js';
+import { DEFAULT_PIXERA_PORT, isFiniteNumber } from '../timer-core.js';
 import {
   getConnectHost,
   getConnectPort,
@@ -16,7 +16,6 @@ import {
 } from './connection-editor.js';
 import type { TimerEditorContext } from './editor.js';
 
-export const DEFAULT_PIXERA_PORT = 1400;
 export const PIXERA_CONNECTED_MESSAGE = 'Connected to Pixera';
 
 export type PixeraStatusFields = Pick<

@@ -2,6 +2,7 @@
 // the workspace, the followed cue and the playhead.
 
 import type { Timer } from '../../../contracts.js';
+import { DEFAULT_QLAB_PASSCODE } from '../timer-core.js';
 import {
   getConnectHost,
   getConnectionMessageLine,
@@ -13,7 +14,7 @@ import {
 } from './connection-editor.js';
 import type { TimerEditorContext } from './editor.js';
 
-export const QLAB_PASSCODE_PLACEHOLDER = '4172';
+export const QLAB_PASSCODE_PLACEHOLDER = DEFAULT_QLAB_PASSCODE;
 
 type SecondsFormatter = (seconds: unknown, hideLeadingZeros?: boolean) => string;
 

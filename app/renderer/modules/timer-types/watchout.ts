@@ -2,6 +2,7 @@
 // and the followed timeline countdown.
 
 import type { Timer } from '../../../contracts.js';
+import { DEFAULT_WATCHOUT_PORT } from '../timer-core.js';
 import {
   getConnectHost,
   getConnectPort,
@@ -14,8 +15,6 @@ import {
   type ConnectionSetting,
 } from './connection-editor.js';
 import type { TimerEditorContext } from './editor.js';
-
-export const DEFAULT_WATCHOUT_PORT = 3019;
 
 type DurationFormatter = (ms: number, options?: { hideLeadingZeros?: boolean }) => string;
 
