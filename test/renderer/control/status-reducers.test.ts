@@ -123,7 +123,7 @@ describe('updateQlabTimerStatus', () => {
     ['the cue number changes', { currentCueNumber: '7.5' }, 'render'],
     ['the clip duration changes', { durationSeconds: 45 }, 'render'],
     ['the clip duration moves by less than a second', { durationSeconds: 40.2 }, 'publish'],
-  ])('when %s the reducer does a %s', (_case, change, expected) => {
+  ])('when %s the reducer does a $2', (_case, change, expected) => {
     const timer = addTimer('qlab');
     updateQlabTimerStatus(page.context, timer.id, record(timer, PLAYING));
     expect(outcome(() => updateQlabTimerStatus(page.context, timer.id, record(timer, { ...PLAYING, ...change })))).toBe(
@@ -186,7 +186,7 @@ describe('updateWatchoutTimerStatus', () => {
     ['another cue is counted down to', { watchoutCueId: 'C-4', watchoutCueName: 'Video' }, 'render'],
     ['the countdown status changes', { watchoutStatus: 'paused' }, 'render'],
     ['the stream retries', { connectionState: 'reconnecting', message: 'Watchout SSE reconnecting: timeout' }, 'render'],
-  ])('when %s the reducer does a %s', (_case, change, expected) => {
+  ])('when %s the reducer does a $2', (_case, change, expected) => {
     const timer = addTimer('watchout');
     updateWatchoutTimerStatus(page.context, timer.id, record(timer, COUNTING));
     expect(
@@ -386,7 +386,7 @@ describe('updateKeynoteTimerStatus', () => {
     ['the diagnostic data changes', { powerpointSnapshotVideoData: { debugVideoShapes: [] } }, 'render'],
     ['a bridge error arrives', { keynoteError: 'Keynote bridge error' }, 'render'],
     ['the stream goes away', { connectionState: 'connecting', message: 'Keynote stream disconnected. Reconnecting...' }, 'render'],
-  ])('when %s the reducer does a %s', (_case, change, expected) => {
+  ])('when %s the reducer does a $2', (_case, change, expected) => {
     const timer = addTimer('keynote');
     updateKeynoteTimerStatus(page.context, timer.id, record(timer, PRESENTING));
     expect(
@@ -477,7 +477,7 @@ describe('updateOscpointTimerStatus', () => {
     ['the media state changes', { oscpointMediaState: 'paused' }, 'render'],
     ['the slide show ends', { oscpointSlideshowState: 'edit' }, 'render'],
     ['the socket fails', { connectionState: 'error', message: 'OSC socket error.' }, 'render'],
-  ])('when %s the reducer does a %s', (_case, change, expected) => {
+  ])('when %s the reducer does a $2', (_case, change, expected) => {
     const timer = addTimer('oscpoint');
     updateOscpointTimerStatus(page.context, timer.id, record(timer, SHOWING));
     expect(
@@ -584,7 +584,7 @@ describe('updatePixeraTimerStatus', () => {
     ['the frame rate is lost', { monitoringValueIsRaw: true }, 'render'],
     ['only the transport mode changes', { playMode: 2, clipIsRunning: false }, 'publish'],
     ['monitoring goes away', { connectionState: 'error', message: 'Pixera monitoring is not available on this system.' }, 'render'],
-  ])('when %s the reducer does a %s', (_case, change, expected) => {
+  ])('when %s the reducer does a $2', (_case, change, expected) => {
     const timer = addTimer('pixera');
     updatePixeraTimerStatus(page.context, timer.id, record(timer, MONITORING));
     expect(
@@ -704,7 +704,7 @@ describe('updateDisguiseTimerStatus', () => {
     ['the player mode changes', { playMode: 'Stop' }, 'render'],
     ['following is switched off', { followActiveTrack: false }, 'render'],
     ['the link breaks', { connectionState: 'error', message: 'Disguise Live Update connection closed.' }, 'render'],
-  ])('when %s the reducer does a %s', (_case, change, expected) => {
+  ])('when %s the reducer does a $2', (_case, change, expected) => {
     const timer = addTimer('disguise');
     updateDisguiseTimerStatus(page.context, timer.id, record(timer, FOLLOWING));
     expect(

@@ -496,7 +496,7 @@ describe('display values of the clock types', () => {
     ['a running count-up', timerOf('count-up', { accumulatedMs: 1_000, isRunning: true, startedAt: NOW - 2_500 }), false, '00:00:03'],
     ['a message', timerOf('message', { messageText: 'Stand by <b>' }), false, 'Stand by <b>'],
     ['an empty message', timerOf('message'), false, ''],
-  ])('%s (hide %s) shows %s', (_name, timer, hideLeadingZeros, expected) => {
+  ])('%s (hide $2) shows $3', (_name, timer, hideLeadingZeros, expected) => {
     timer.view.hideLeadingZeros = hideLeadingZeros;
     expect(getTimerDisplayValue(timer, NOW)).toBe(expected);
     expect(getTimerDisplayValue(timer, new Date(NOW))).toBe(expected);
@@ -536,7 +536,7 @@ describe('QLab value and title', () => {
     ['a cue without elapsed time', { currentCueNumber: '3', qlabDurationSeconds: 90 }, '00:01:30'],
     ['a cue without a duration', { ...cue, qlabDurationSeconds: 0, qlabElapsedSeconds: 7 }, '00:00:07'],
     ['a cue with no timing', { ...cue }, '--:--'],
-  ])('%s shows %s', (_name, fields, expected) => {
+  ])('%s shows $2', (_name, fields, expected) => {
     expect(getTimerDisplayValue(timerOf('qlab', { connectionState: 'connected', ...fields }), NOW)).toBe(expected);
   });
 
@@ -565,7 +565,7 @@ describe('Pixera value, title and lines', () => {
     ['raw frames with a duration', { pixeraElapsedSeconds: 5, pixeraDurationSeconds: 30, pixeraMonitoringValueIsRaw: true }, '0:25'],
     ['a timeline without timing', { currentTimelineName: 'Main' }, '--:--:--'],
     ['a timeline value in seconds', { currentTimelineName: 'Main', pixeraElapsedSeconds: 75 }, '1:15'],
-  ])('%s shows %s', (_name, fields, expected) => {
+  ])('%s shows $2', (_name, fields, expected) => {
     expect(getTimerDisplayValue(timerOf('pixera', fields, { hideLeadingZeros: true }), NOW)).toBe(expected);
   });
 
@@ -606,7 +606,7 @@ describe('Watchout value and title', () => {
     ['a passed cue', { ...countdown, watchoutDeltaMs: -5_200 }, false, '-00:00:05'],
     ['a passed cue with hide', { ...countdown, watchoutDeltaMs: -65_000 }, true, '-1:05'],
     ['a timeline without a delta', { watchoutTimelineName: 'Show' }, false, '00:00:00'],
-  ])('%s shows %s', (_name, fields, hideLeadingZeros, expected) => {
+  ])('%s shows $3', (_name, fields, hideLeadingZeros, expected) => {
     expect(getTimerDisplayValue(timerOf('watchout', fields, { hideLeadingZeros }), NOW)).toBe(expected);
   });
 
@@ -629,7 +629,7 @@ describe('disguise value and title', () => {
     ['a track without elapsed time', { disguiseTrackName: 'Act 1', disguiseDurationSeconds: 120 }, '--:--:--'],
     ['elapsed time only', { disguiseElapsedSeconds: 42 }, '00:00:42'],
     ['a duration only, no track name', { disguiseDurationSeconds: 42 }, '--:--'],
-  ])('%s shows %s', (_name, fields, expected) => {
+  ])('%s shows $2', (_name, fields, expected) => {
     expect(getTimerDisplayValue(timerOf('disguise', fields), NOW)).toBe(expected);
   });
 
@@ -651,7 +651,7 @@ describe('OSCPoint value and title', () => {
     ['a slide without a total', { oscpointCurrentSlide: 3 }, '3 / ?'],
     ['only a total', { oscpointTotalSlides: 12 }, '? / 12'],
     ['nothing reported', { oscpointMediaDurationMs: 0 }, '--:--:--'],
-  ])('%s shows %s', (_name, fields, expected) => {
+  ])('%s shows $2', (_name, fields, expected) => {
     const timer = timerOf('oscpoint', { connectionState: 'connected', ...fields }, { hideLeadingZeros: true });
     expect(getTimerDisplayValue(timer, NOW)).toBe(expected);
   });
@@ -720,7 +720,7 @@ describe('presentation rules', () => {
     ['a video of unknown length', 'powerpoint', { ignoreShortPresentationVideos: true, keynoteVideoDurationSeconds: null }, true],
     ['a length given as text', 'keynote', { ignoreShortPresentationVideos: true, keynoteVideoDurationSeconds: '8' as unknown as number }, false],
     ['a raised threshold', 'keynote', { ignoreShortPresentationVideos: true, shortPresentationVideoThresholdSeconds: 100 }, false],
-  ])('%s is counted down: %s', (_name, type, fields, expected) => {
+  ])('%s is counted down: $3', (_name, type, fields, expected) => {
     expect(hasPresentationVideoForCountdown(timerOf(type, { ...video, ...fields }))).toBe(expected);
   });
 
@@ -744,7 +744,7 @@ describe('presentation rules', () => {
     ['a video past its end', { presentationState: 'playing', keynoteVideoStartedAt: NOW - 200_000 }, '0:00'],
     ['a start in the future', { presentationState: 'playing', keynoteVideoStartedAt: NOW + 5_000 }, '1:30'],
     ['an hour-long video', { presentationState: 'playing', keynoteVideoDurationSeconds: 3_700 }, '01:01:40'],
-  ])('%s shows %s, leading zeros hidden whatever the view', (_name, fields, expected) => {
+  ])('%s shows $2, leading zeros hidden whatever the view', (_name, fields, expected) => {
     const timer = timerOf('keynote', { ...video, ...fields }, { hideLeadingZeros: false });
     expect(getTimerDisplayValue(timer, NOW)).toBe(expected);
     expect(getTimerDisplayValue({ ...timer, type: 'powerpoint' }, NOW)).toBe(expected);
@@ -756,7 +756,7 @@ describe('presentation rules', () => {
     ['an ignored short video with a next one', { ignoreShortPresentationVideos: true, keynoteVideoDurationSeconds: 4, nextVideoSlideNumber: 7 }, 'Next video is on slide 7'],
     ['no video and a next one', { hasVideo: false, nextVideoSlideNumber: 3 }, 'Next video is on slide 3'],
     ['no video at all', { hasVideo: false, title: 'Keynote' }, ''],
-  ])('output title with %s is %j', (_name, fields, expected) => {
+  ])('output title with %s is $2', (_name, fields, expected) => {
     expect(getTimerOutputTitle(timerOf('keynote', { ...video, ...fields }))).toBe(expected);
   });
 });
