@@ -1,5 +1,5 @@
 // What the connector tests share: bounded waits on loopback traffic, fake time moved in steps, the published state
-// a manager syncs against, and a logger that keeps its lines.
+// a manager syncs against, a presentation video and a logger that keeps its lines.
 
 import { vi } from 'vitest';
 import type { OutputState } from '../../app/contracts.js';
@@ -40,6 +40,13 @@ export async function advance(ms: number, step = 100): Promise<void> {
 export function outputStateWith(timers: { id: string; type: string }[]): OutputState {
   return { settings: {}, selectedTimerId: null, timers } as unknown as OutputState;
 }
+
+/** A video of a presentation as the Listener lists it. */
+export const video = <Slide extends number | null, Length extends number | null>(slideNumber: Slide, name: string, durationSeconds: Length) => ({
+  slideNumber,
+  name,
+  durationSeconds,
+});
 
 /** A logger that keeps each line, its details joined on with spaces. */
 export function recordingLogger(lines: string[]): DiagnosticLogger {

@@ -13,18 +13,12 @@ import {
   readLenientNumber,
 } from '../../app/main/keynote-manager.js';
 import { ListenerSimulator } from '../../tools/simulators/listener.js';
-import { outputStateWith, waitFor } from './connector-helpers.js';
+import { outputStateWith, video, waitFor } from './connector-helpers.js';
 
 type Record = ConnectorStatus & { timerId: string };
 
 // Real timers here: the manager runs on an injected clock.
 const WAIT = { timeoutMs: 5000, pollMs: 5 };
-
-const video = <Slide extends number | null, Length extends number | null>(slideNumber: Slide, name: string, durationSeconds: Length) => ({
-  slideNumber,
-  name,
-  durationSeconds,
-});
 
 let sim: ListenerSimulator;
 let folder: string;

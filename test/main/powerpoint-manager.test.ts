@@ -7,18 +7,13 @@ import { silentLogger } from '../../app/main/diagnostic-log.js';
 import { createKeynoteManager } from '../../app/main/keynote-manager.js';
 import { BRIDGE_FOLDER_MESSAGE, createPowerpointManager, normalizeConnectionError } from '../../app/main/powerpoint-manager.js';
 import { ListenerSimulator } from '../../tools/simulators/listener.js';
-import { waitFor } from './connector-helpers.js';
+import { video, waitFor } from './connector-helpers.js';
 
 type Record = ConnectorStatus & { timerId: string };
 
 // Real timers here: the manager runs on an injected clock.
 const WAIT = { timeoutMs: 5000, pollMs: 5 };
 
-const video = <Slide extends number | null, Length extends number | null>(slideNumber: Slide, name: string, durationSeconds: Length) => ({
-  slideNumber,
-  name,
-  durationSeconds,
-});
 const DENIED_PATH = '/Library/Application Support/zelkor-powerpoint-tool/.bridge';
 
 let sim: ListenerSimulator;
