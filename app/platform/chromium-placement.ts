@@ -46,7 +46,7 @@ export function parkingSpot(size: { width: number; height: number }, displays: r
   return { x: left - size.width - PARKING_MARGIN, y: top - size.height - PARKING_MARGIN };
 }
 
-/** `window.open` features for a popup (a window without tab strip or address bar); no position, the browser's choice. */
+/** `window.open` features for a popup (a window without tab strip or address bar); without a position the browser places it. */
 export function popupFeatures(bounds: { x?: number; y?: number; width: number; height: number }): string {
   // noopener: the new page gets no handle on the page that opened it; each reaches the shell only by the bridge.
   const position = bounds.x !== undefined && bounds.y !== undefined ? `,left=${bounds.x},top=${bounds.y}` : '';

@@ -210,6 +210,7 @@ export class ChromiumHost implements WindowHost {
   readonly dock = null;
   readonly headless: boolean;
   private readonly options: ChromiumHostOptions;
+  private readonly env: NodeJS.ProcessEnv;
   private readonly pagesBaseUrl: string;
   private readonly logError: (message: string, error?: unknown) => void;
   private browser: Browser | null = null;
@@ -239,6 +240,7 @@ export class ChromiumHost implements WindowHost {
 
   constructor(options: ChromiumHostOptions) {
     this.options = options;
+    this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.headless = options.headless;
     this.pagesBaseUrl = `${pathToFileURL(options.pagesDir).href.replace(/\/$/, '')}/`;
@@ -280,7 +282,7 @@ export class ChromiumHost implements WindowHost {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: this.options.env ?? process.env,
+      env: this.env,
     };
     const context = this.headless ? await this.launchHeadless(launchOptions) : await this.launchOnScreen(launchOptions);
     this.context = context;
@@ -296,7 +298,7 @@ export class ChromiumHost implements WindowHost {
     browserSession.on('Target.targetCreated', ({ targetInfo }) => this.closeIfDeveloperTools(targetInfo));
     browserSession.on('Target.targetInfoChanged', ({ targetInfo }) => this.closeIfDeveloperTools(targetInfo));
     await browserSession.send('Target.setDiscoverTargets', { discover: true, filter: [{}] });
-    this.displays = readDisplays(this.options.env ?? process.env);
+    this.displays = readDisplays(this.env);
     if (!this.headless) {
       this.windowManager = this.probeWindowManager().catch((error) => {
         if (!this.quitting && this.browser) {
@@ -608,12 +610,12 @@ export class ChromiumHost implements WindowHost {
   }
 
   getAllDisplays(): Display[] {
-    this.displays = readDisplays(this.options.env ?? process.env);
+    this.displays = readDisplays(this.env);
     return this.displays.displays;
   }
 
   getPrimaryDisplay(): Display {
-    this.displays ??= readDisplays(this.options.env ?? process.env);
+    this.displays ??= readDisplays(this.env);
     return this.displays.primary;
   }
 
