@@ -47,7 +47,7 @@ const INLINE_IMAGE_PREFIX = 'data:image/';
 /** The file holds QLab passcodes: readable and writable by the current user only. */
 const STATE_FILE_MODE = 0o600;
 const DATA_FOLDER_MODE = 0o700;
-/** Prefix of the temporary files a write goes through; leftovers of a killed process are removed at load. */
+/** Marks the names of the temporary files a write goes through; leftovers of a killed process are removed at load. */
 const TEMP_FILE_INFIX = '.tmp-';
 const UNREADABLE_FILE_INFIX = '.unreadable-';
 
@@ -386,7 +386,9 @@ export function createPersistedStateController(options: PersistedStateController
 
   const dataFolder = (): string => resolve(app.getPath('userData'));
   const stateFilePath = (): string => join(dataFolder(), STATE_FILE_NAME);
-  const currentVisibility = (): boolean => Boolean(getOutputWindowVisible());
+  // The record as the file holds it, with the output window's visibility as it is now.
+  const toFileRecord = (state: unknown): AppState =>
+    sanitizePersistedAppState(state, { outputWindowVisible: Boolean(getOutputWindowVisible()) });
 
   function comparisonBase(): string | null {
     return outstandingWrites > 0 ? expectedText : lastSerializedState;
@@ -483,7 +485,7 @@ export function createPersistedStateController(options: PersistedStateController
   }
 
   function commit(state: unknown): void {
-    const text = serializeAppState(sanitizePersistedAppState(state, { outputWindowVisible: currentVisibility() }));
+    const text = serializeAppState(toFileRecord(state));
     if (text === comparisonBase()) return;
     const generation = replaceGeneration;
     expectedText = text;
@@ -530,14 +532,14 @@ export function createPersistedStateController(options: PersistedStateController
 
   function saveAppState(state: unknown): AppState {
     scheduleSave(state);
-    return sanitizePersistedAppState(state, { outputWindowVisible: currentVisibility() });
+    return toFileRecord(state);
   }
 
   function flushPendingSync(): void {
     let text: string | null = null;
     if (pending) {
       cancelSaveTimer();
-      text = serializeAppState(sanitizePersistedAppState(pending.state, { outputWindowVisible: currentVisibility() }));
+      text = serializeAppState(toFileRecord(pending.state));
       pending = null;
     } else if (outstandingWrites > 0) {
       // A background write still under way would be lost with the process: write its content now.
