@@ -1,21 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
-
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
+import { findChromium as findBrowser } from '../../app/platform/chromium.js';
 
 /** The system Chromium used by page and end-to-end tests: `CHROMIUM_PATH`, else the first on PATH. */
 export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of CANDIDATES) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH.');
+  const found = findBrowser();
+  if (!found) throw new Error('No Chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH.');
+  return found;
 }
 
 /** A headless browser for page tests; the caller closes it. */

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ChromiumHost, buildChromiumArgs, findChromium } from '../../app/platform/chromium.js';
 import type { HostWindow, WindowOptions } from '../../app/platform/window-host.js';
 import { findChromium as findTestChromium } from '../helpers/chromium.js';
@@ -60,6 +60,12 @@ describe('Chromium host', () => {
       },
     });
     await host.whenReady();
+  });
+
+  // Each test counts only what its own windows sent.
+  beforeEach(() => {
+    calls.length = 0;
+    published.length = 0;
   });
 
   afterAll(async () => {

@@ -98,7 +98,6 @@ describe.skipIf(xvfb === null)('Chromium host on screen, without a window manage
   let x: { display: string; server: ChildProcess };
   let host: ChromiumHost;
   let windows: WindowManager;
-  const published: unknown[] = [];
 
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'zelkor-screen-'));
@@ -114,9 +113,7 @@ describe.skipIf(xvfb === null)('Chromium host on screen, without a window manage
       async invoke(_window, operation) {
         return { answer: operation };
       },
-      publishOutputState(_window, state) {
-        published.push(state);
-      },
+      publishOutputState() {},
     });
     await host.whenReady();
     windows = createWindowManager({ host, assetsDir: folder, getLatestOutputState: () => null });
