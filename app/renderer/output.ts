@@ -4,7 +4,6 @@ import type { DisplaySettings, OutputState, SerializedTimer, ZelkorBridge } from
 import { PAGE_GLOBALS } from '../contracts.js';
 import {
   BLINK_HALF_PERIOD_MS,
-  DEFAULT_BOX_GAP,
   OUTPUT_CLASSES,
   OUTPUT_SCALE_FACTOR,
   applyBlinkPhase,
@@ -16,6 +15,7 @@ import {
   createOutputCard,
   fillOutputCard,
   getOutputCardLines,
+  getSurfaceColors,
 } from './modules/output-layout.js';
 
 const STATE_PATH = '/api/state';
@@ -25,19 +25,17 @@ const EMPTY_HEADING = 'No timers on stage yet';
 const EMPTY_MESSAGE = 'Add a timer in the control window to send it to this output screen.';
 const STAGE_ID = 'output-stage';
 const TRANSPARENT_STAGE_CLASS = 'output-stage--transparent';
-
-/** True in the output and NDI render windows (they have the bridge), false in a browser. */
-let drawsIntoTransparentWindow = false;
 const SURFACE_ID = 'output-surface';
 
 interface OutputHost {
-  zelkorBridge?: Partial<ZelkorBridge>;
+  [PAGE_GLOBALS.bridge]?: Partial<ZelkorBridge>;
   [PAGE_GLOBALS.setOutputState]?: (state: unknown) => void;
 }
 
+/** True in the output and NDI render windows (they have the bridge), false in a browser. */
+let drawsIntoTransparentWindow = false;
 let blinkVisible = true;
 let blinkTimer: ReturnType<typeof setInterval> | null = null;
-let boxGap = DEFAULT_BOX_GAP;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -81,7 +79,8 @@ function fitOutputSurface(): void {
 }
 
 function buildCards(timers: readonly SerializedTimer[], settings: DisplaySettings, now: number): HTMLElement[] {
-  const defaultTextColor = settings.blackout === true ? '#000000' : typeof settings.foregroundColor === 'string' ? settings.foregroundColor : '';
+  // A card without its own colour takes the surface's text colour (black in blackout).
+  const defaultTextColor = getSurfaceColors(settings).color;
   return timers.map((timer) => {
     const card = createOutputCard(document);
     applyCardView(card, timer.view, { scaleFactor: OUTPUT_SCALE_FACTOR, blinkHidden: !blinkVisible, defaultTextColor });
@@ -122,7 +121,6 @@ export function renderOutput(state: unknown): void {
 
   const stage = getStage();
   const surface = getSurface(stage);
-  boxGap = typeof state.settings.boxGap === 'number' && Number.isFinite(state.settings.boxGap) ? state.settings.boxGap : DEFAULT_BOX_GAP;
   surface.classList.add(OUTPUT_CLASSES.cleanSurface);
   applySurfaceSettings(surface, state.settings);
   // In the output and NDI windows the window itself is transparent: a transparent background must reach the
@@ -133,7 +131,8 @@ export function renderOutput(state: unknown): void {
   );
   surface.replaceChildren();
   stage.querySelectorAll(`.${OUTPUT_CLASSES.logo}`).forEach((logo) => logo.remove());
-  applyOutputLayout(surface, visible.length, boxGap);
+  // The layout falls back to the default gap for a state without one.
+  applyOutputLayout(surface, visible.length, state.settings.boxGap);
   fitOutputSurface();
 
   if (visible.length === 0) {
@@ -175,7 +174,7 @@ export function initializeOutputClient(): void {
   const host = window as unknown as OutputHost;
   host[PAGE_GLOBALS.setOutputState] = renderOutput;
   window.addEventListener('resize', fitOutputSurface);
-  const bridge = host.zelkorBridge;
+  const bridge = host[PAGE_GLOBALS.bridge];
   if (bridge && typeof bridge.onOutputState === 'function') {
     drawsIntoTransparentWindow = true;
     bridge.onOutputState(renderOutput);

@@ -4,8 +4,10 @@
 
 import type { DisplaySettings, LogEntry, NdiStatus, OutputState, Timer, ZelkorBridge } from '../../contracts.js';
 
+// The preview's presentation rules are the output page's, so their delay is defined there.
+export { PRESENTATION_VIDEO_INFO_HIDE_DELAY_MS } from '../modules/output-layout.js';
+
 export const PRESET_HOLD_MS = 600;
-export const PRESENTATION_VIDEO_INFO_HIDE_DELAY_MS = 3000;
 export const MAX_LOG_ENTRIES = 40;
 export const SELECTION_TOAST_HIDE_DELAY_MS = 2200;
 export const BLINK_INTERVAL_MS = 500;

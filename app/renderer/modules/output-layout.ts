@@ -1,13 +1,17 @@
 // The picture shared by the output page and the control window's preview: the grid and type sizes for a number of
 // visible timers, the surface colours, the card styling and the lines each card shows.
-import type { DisplaySettings, SerializedTimer, Timer, TimerView } from '../../contracts.js';
+import type { DisplaySettings, FontFamilyKey, SerializedTimer, Timer, TimerView } from '../../contracts.js';
 import {
   formatDuration,
   getPixeraClipSummary,
   getPixeraSummary,
+  getPresentationTimerTitle,
   hasPresentationVideoForCountdown,
   isFiniteNumber,
+  isPresentationTimerType,
 } from './timer-core.js';
+
+export { getPresentationTimerTitle };
 
 export interface OutputLayout {
   columns: number;
@@ -57,8 +61,6 @@ export const OUTPUT_CLASSES = {
   emptyHeading: 'display-empty__heading',
   emptyText: 'display-empty__text',
 } as const;
-
-export type FontFamilyKey = 'default' | 'sans' | 'salesforce' | 'mono' | 'serif' | 'condensed';
 
 export const FONT_FAMILY_STACKS: Readonly<Record<FontFamilyKey, string>> = {
   default: '"Avenir Next", "Segoe UI", sans-serif',
@@ -239,16 +241,12 @@ function asTimer(timer: CardTimer): Timer {
   return timer as unknown as Timer;
 }
 
-function isPresentationType(timer: CardTimer): boolean {
-  return timer.type === 'keynote' || timer.type === 'powerpoint';
-}
-
 function hasNoCurrentCue(timer: CardTimer): boolean {
   return text(timer.currentCueName) === '' && text(timer.currentCueNumber) === '';
 }
 
 function countsDownVideo(timer: CardTimer): boolean {
-  return isPresentationType(timer) && hasPresentationVideoForCountdown(asTimer(timer));
+  return hasPresentationVideoForCountdown(asTimer(timer));
 }
 
 export function getQlabPlayheadLabel(timer: CardTimer): string {
@@ -273,13 +271,6 @@ export function shouldHideFinishedPresentationVideoInfo(timer: CardTimer, now: n
   const startedAt = timer.keynoteVideoStartedAt;
   if (!isFiniteNumber(duration) || !isFiniteNumber(startedAt)) return false;
   return now >= startedAt + duration * 1000 + PRESENTATION_VIDEO_INFO_HIDE_DELAY_MS;
-}
-
-export function getPresentationTimerTitle(timer: CardTimer): string {
-  const videoName = text(timer.currentVideoName);
-  if (countsDownVideo(timer) && videoName !== '') return videoName;
-  if (isFiniteNumber(timer.nextVideoSlideNumber)) return `Next video is on slide ${timer.nextVideoSlideNumber}`;
-  return '';
 }
 
 function slideSummary(current: unknown, total: unknown): string {
@@ -322,7 +313,7 @@ export function isSkippedInPreview(timer: CardTimer): boolean {
 export function getOutputCardLines(timer: CardTimer, now: number, variant: OutputVariant = 'output'): OutputLine[] {
   const view = timer.view;
   const onOutput = variant === 'output';
-  const presentation = isPresentationType(timer);
+  const presentation = isPresentationTimerType(timer.type);
   const finished = shouldHideFinishedPresentationVideoInfo(timer, now);
   const media = onOutput && oscpointHasActiveMedia(timer);
   const idleQlab = isIdleQlabTimer(timer);
@@ -331,7 +322,7 @@ export function getOutputCardLines(timer: CardTimer, now: number, variant: Outpu
 
   if (view?.showTitle === true) {
     let title: string;
-    if (presentation) title = finished ? '' : getPresentationTimerTitle(timer);
+    if (presentation) title = finished ? '' : getPresentationTimerTitle(asTimer(timer));
     else if (media && text(timer.oscpointPresentationName) !== '') title = text(timer.oscpointPresentationName);
     else title = text(timer.title);
     if (title !== '') lines.push({ name: 'title', style: 'title', text: title });

@@ -769,6 +769,15 @@ function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
+/** The title of a presentation timer: its counted-down video's name, else where the next video is, else none. */
+export function getPresentationTimerTitle(
+  timer: PresentationVideoFields & Pick<Timer, 'nextVideoSlideNumber'>,
+): string {
+  if (hasPresentationVideoForCountdown(timer) && isFilled(timer.currentVideoName)) return timer.currentVideoName;
+  if (isFiniteNumber(timer.nextVideoSlideNumber)) return `Next video is on slide ${timer.nextVideoSlideNumber}`;
+  return '';
+}
+
 /** The title placed in the snapshot for the output and the preview. */
 export function getTimerOutputTitle(timer: Timer): string {
   const hide = timer.view?.hideLeadingZeros === true;
@@ -785,9 +794,7 @@ export function getTimerOutputTitle(timer: Timer): string {
       return textOr(timer.disguiseTrackName, timer.title);
     case 'keynote':
     case 'powerpoint':
-      if (hasPresentationVideoForCountdown(timer) && isFilled(timer.currentVideoName)) return timer.currentVideoName;
-      if (isFiniteNumber(timer.nextVideoSlideNumber)) return `Next video is on slide ${timer.nextVideoSlideNumber}`;
-      return '';
+      return getPresentationTimerTitle(timer);
     case 'oscpoint':
       return textOr(timer.oscpointPresentationName, timer.title);
     default:
