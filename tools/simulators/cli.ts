@@ -1,5 +1,5 @@
-// `npm run simulate -- qlab|watchout|oscpoint [--port N] [--host H] [--passcode P]`: runs a stand-in with a small
-// show that moves on its own, so the app can be tried without the real systems.
+// `npm run simulate -- qlab|watchout|oscpoint|listener|pixera|disguise [--port N] [--host H] [--passcode P]`: runs a
+// stand-in with a small show that moves on its own, so the app can be tried without the real systems.
 import { QlabSimulator } from './qlab.js';
 import type { SimulatedQlabCue } from './qlab.js';
 import { WatchoutSimulator } from './watchout.js';

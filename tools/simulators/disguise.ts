@@ -3,10 +3,10 @@
 // dropped sockets); the simulate command runs it with a transport that plays its tracks one after the other.
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
-import { listenOn } from './listen.js';
+import { boundPort, listenOn } from './listen.js';
 
 export const SIMULATED_LIVE_UPDATE_PATH = '/api/session/liveupdate';
 export const SIMULATED_TRACKS_PATH = '/api/session/transport/tracks';
@@ -100,8 +100,7 @@ export class DisguiseSimulator {
   }
 
   get port(): number {
-    const address = this.server?.address();
-    return address && typeof address === 'object' ? (address as AddressInfo).port : 0;
+    return boundPort(this.server);
   }
 
   get liveClientCount(): number {

@@ -11,3 +11,9 @@ export function listenOn(server: NetServer, port: number, host: string): Promise
     });
   });
 }
+
+/** The port a stand-in's server listens on; 0 while it does not listen. */
+export function boundPort(server: NetServer | null): number {
+  const address = server?.address();
+  return address && typeof address === 'object' ? address.port : 0;
+}

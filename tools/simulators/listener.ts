@@ -6,8 +6,7 @@ import { createCipheriv, randomBytes, randomUUID, scryptSync } from 'node:crypto
 import { createServer as createHttpServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { listenOn } from './listen.js';
+import { boundPort, listenOn } from './listen.js';
 
 export const LISTENER_SIMULATOR_PORT = 10002;
 
@@ -138,8 +137,7 @@ export class ListenerSimulator {
   }
 
   get port(): number {
-    const address = this.server?.address();
-    return address && typeof address === 'object' ? (address as AddressInfo).port : 0;
+    return boundPort(this.server);
   }
 
   /** The host text a timer would be given to reach this simulator. */

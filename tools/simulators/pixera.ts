@@ -3,9 +3,9 @@
 // functions offered, errors, held, dropped or delayed answers, how answers are cut into writes, cut links); the
 // simulate command runs it with a show that moves on its own.
 import { createServer } from 'node:net';
-import type { AddressInfo, Server, Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import { encodePixeraFrame, PixeraFrameReader } from '../../app/main/pxr1-frame.js';
-import { listenOn } from './listen.js';
+import { boundPort, listenOn } from './listen.js';
 
 export const SIMULATED_TRANSPORT_PLAYING = 1;
 export const SIMULATED_TRANSPORT_PAUSED = 2;
@@ -115,8 +115,7 @@ export class PixeraSimulator {
   }
 
   get port(): number {
-    const address = this.server?.address();
-    return address && typeof address === 'object' ? (address as AddressInfo).port : 0;
+    return boundPort(this.server);
   }
 
   get connectionCount(): number {

@@ -2,10 +2,10 @@
 // Tests script it (cues, playhead, refusals, lost or held replies, how replies are cut into writes); the
 // simulate command runs it with a show that moves on its own.
 import { createServer } from 'node:net';
-import type { AddressInfo, Server, Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import { decodeOscMessage, encodeOscMessage } from '../../app/main/osc.js';
 import { decodeSlipFrames, encodeSlip } from '../../app/main/slip.js';
-import { listenOn } from './listen.js';
+import { boundPort, listenOn } from './listen.js';
 
 export interface SimulatedQlabCue {
   readonly uniqueID: string;
@@ -80,8 +80,7 @@ export class QlabSimulator {
   }
 
   get port(): number {
-    const address = this.server?.address();
-    return address && typeof address === 'object' ? (address as AddressInfo).port : 0;
+    return boundPort(this.server);
   }
 
   get connectionCount(): number {

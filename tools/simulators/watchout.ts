@@ -3,8 +3,7 @@
 // timeline that plays on its own.
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { listenOn } from './listen.js';
+import { boundPort, listenOn } from './listen.js';
 
 export interface SimulatedCountdown {
   readonly timelineId?: unknown;
@@ -45,8 +44,7 @@ export class WatchoutSimulator {
   }
 
   get port(): number {
-    const address = this.server?.address();
-    return address && typeof address === 'object' ? (address as AddressInfo).port : 0;
+    return boundPort(this.server);
   }
 
   get streamCount(): number {
