@@ -1,7 +1,7 @@
 // Builds the shell (tsc into dist/), the pages (esbuild into dist/renderer/) and the simulators.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { cpSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,12 +16,8 @@ execFileSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 
   stdio: 'inherit',
 });
 
-const pageEntries = ['renderer.ts', 'output.ts']
-  .map((name) => join(rendererSource, name))
-  .filter((path) => existsSync(path));
-
 await build({
-  entryPoints: pageEntries,
+  entryPoints: ['renderer.ts', 'output.ts'].map((name) => join(rendererSource, name)),
   outdir: rendererOut,
   bundle: true,
   format: 'iife',
@@ -32,12 +28,9 @@ await build({
 });
 
 for (const file of ['index.html', 'output.html', 'styles.css']) {
-  const source = join(rendererSource, file);
-  if (existsSync(source)) cpSync(source, join(rendererOut, file));
+  cpSync(join(rendererSource, file), join(rendererOut, file));
 }
-if (existsSync(join(rendererSource, 'assets'))) {
-  cpSync(join(rendererSource, 'assets'), join(rendererOut, 'assets'), { recursive: true });
-}
+cpSync(join(rendererSource, 'assets'), join(rendererOut, 'assets'), { recursive: true });
 
 // The page side of the bridge: the Chromium host's init script and the Electron preload, each one file.
 const platformSource = join(root, 'app', 'platform');
@@ -46,6 +39,7 @@ await build({
   outfile: join(dist, 'platform', 'page-script.bundle.js'),
   bundle: true,
   format: 'iife',
+  // The name the Chromium host calls the script by (PAGE_SCRIPT_GLOBAL in app/platform/chromium.ts).
   globalName: '__zelkorPageScript',
   platform: 'browser',
   target: ['chrome120'],
@@ -62,21 +56,15 @@ await build({
   logLevel: 'warning',
 });
 
-// Script entries that run in Node but are not part of the shell's own tree.
-const toolEntries = [
-  { entry: join(root, 'tools', 'simulators', 'cli.ts'), outfile: join(dist, 'tools', 'simulate.js') },
-].filter(({ entry }) => existsSync(entry));
-
-for (const { entry, outfile } of toolEntries) {
-  await build({
-    entryPoints: [entry],
-    outfile,
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: ['node20'],
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
-}
+// The simulate command runs in Node but is not part of the shell's own tree.
+await build({
+  entryPoints: [join(root, 'tools', 'simulators', 'cli.ts')],
+  outfile: join(dist, 'tools', 'simulate.js'),
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: ['node20'],
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
