@@ -5,7 +5,7 @@ import type { HttpStateResponse, ServerInfo, StateSnapshot } from '../../app/con
 import { createApiServer } from '../../app/main/http-api.js';
 import type { ApiServer, ApiServerOptions } from '../../app/main/http-api.js';
 
-export const KNOWN_TIMER_IDS = ['timer-a', 'timer b'] as const;
+const KNOWN_TIMER_IDS = ['timer-a', 'timer b'] as const;
 
 export interface RecordedCall {
   action: string;

@@ -139,7 +139,7 @@ export class FakeHost implements WindowHost {
   whenEnded() { return this.quitting ?? new Promise<void>(() => undefined); }
 }
 
-export const NDI_STATUS: NdiStatus = {
+const NDI_STATUS: NdiStatus = {
   available: false, active: false, sourceName: 'ZELKOR Timer', width: 1920, height: 1080, frameRate: 25,
   error: 'NDI output is only supported on macOS and Windows.',
 };

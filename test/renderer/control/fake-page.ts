@@ -32,7 +32,7 @@ const DEFAULT_ANSWERS: Partial<Record<BridgeOperationName, Answer>> = {
   getHttpServerInfo: () => ({ port: 3892, host: '127.0.0.1', baseUrl: 'http://127.0.0.1:3892' }),
 };
 
-export function createFakeBridge(answers: Partial<Record<BridgeOperationName, Answer>> = {}): FakeBridge {
+function createFakeBridge(answers: Partial<Record<BridgeOperationName, Answer>> = {}): FakeBridge {
   const table = { ...DEFAULT_ANSWERS, ...answers };
   const handlers = new Map<BridgeEventName, ((payload: never) => void)[]>();
   const published: OutputState[] = [];
@@ -85,7 +85,7 @@ export type RecordedView = ControlView & {
 };
 
 /** A view that records every hook call, in order. */
-export function createRecordingView(): RecordedView {
+function createRecordingView(): RecordedView {
   const calls: ViewCall[] = [];
   const names: (keyof ControlView)[] = [
     'renderTimerCards',
