@@ -14,7 +14,7 @@ import { getDisguiseStatusLines } from '../modules/timer-types/disguise.js';
 import { getPresentationStatusLines, KEYNOTE_SYSTEM, POWERPOINT_SYSTEM } from '../modules/timer-types/keynote.js';
 import { getQlabStatusLines } from '../modules/timer-types/qlab.js';
 import { addLogEntry } from './runtime.js';
-import { findTimerById, type ControlContext } from './state.js';
+import { findTimerById, isRecord, type ControlContext } from './state.js';
 
 export type StatusReducer = (context: ControlContext, timerId: string, record: ConnectorStatusEvent) => void;
 
@@ -56,8 +56,9 @@ const CONNECTION_STATES: ReadonlySet<string> = new Set<ConnectionState>([
   'reconnecting',
 ]);
 
-function readState(value: unknown): ConnectionState {
-  return typeof value === 'string' && CONNECTION_STATES.has(value) ? (value as ConnectionState) : 'idle';
+/** A known connection state, else `fallback`. */
+function readState(value: unknown, fallback: ConnectionState = 'idle'): ConnectionState {
+  return typeof value === 'string' && CONNECTION_STATES.has(value) ? (value as ConnectionState) : fallback;
 }
 
 function readText(value: unknown): string {
@@ -184,9 +185,8 @@ export const updatePixeraTimerStatus: StatusReducer = (context, timerId, record)
   finishStatus(context, cardChanged);
 };
 
-function readTrack(value: unknown): DisguiseTrack | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const track = value as Record<string, unknown>;
+function readTrack(track: unknown): DisguiseTrack | null {
+  if (!isRecord(track)) return null;
   return {
     uid: readText(track.uid),
     name: readText(track.name),
@@ -267,11 +267,6 @@ function keptText(record: ConnectorStatusEvent, field: string, current: string):
   return typeof value === 'string' ? value : current;
 }
 
-function keptState(record: ConnectorStatusEvent, current: ConnectionState): ConnectionState {
-  const value = record.connectionState;
-  return typeof value === 'string' && CONNECTION_STATES.has(value) ? (value as ConnectionState) : current;
-}
-
 /** A number when the record gives one, none when it has the field with anything else, unchanged without it. */
 function clearedNumber(record: ConnectorStatusEvent, field: string, current: number | null): number | null {
   if (!hasField(record, field)) return current;
@@ -292,7 +287,7 @@ function videoList(record: ConnectorStatusEvent, first: string, second: string, 
 function snapshotVideoData(record: ConnectorStatusEvent, current: Timer['powerpointSnapshotVideoData']) {
   if (!hasField(record, 'powerpointSnapshotVideoData')) return current;
   const value = record.powerpointSnapshotVideoData;
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 const sameJson = (left: unknown, right: unknown) => JSON.stringify(left) === JSON.stringify(right);
@@ -307,7 +302,7 @@ export const updateKeynoteTimerStatus: StatusReducer = (context, timerId, record
   const timer = findTimerById(context, timerId);
   if (!timer || (timer.type !== 'keynote' && timer.type !== 'powerpoint')) return;
   const shown = {
-    connectionState: keptState(record, timer.connectionState),
+    connectionState: readState(record.connectionState, timer.connectionState),
     connectionMessage: keptText(record, 'message', timer.connectionMessage),
     presentationName: keptText(record, 'presentationName', timer.presentationName),
     presentationState: keptText(record, 'presentationState', timer.presentationState),
@@ -349,7 +344,7 @@ export const updateOscpointTimerStatus: StatusReducer = (context, timerId, recor
   const timer = findTimerOfType(context, timerId, 'oscpoint');
   if (!timer) return;
   const shown = {
-    connectionState: keptState(record, timer.connectionState),
+    connectionState: readState(record.connectionState, timer.connectionState),
     connectionMessage: keptText(record, 'message', timer.connectionMessage),
     oscpointPresentationName: keptText(record, 'oscpointPresentationName', timer.oscpointPresentationName),
     oscpointSlideshowState: keptText(record, 'oscpointSlideshowState', timer.oscpointSlideshowState),
