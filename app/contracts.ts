@@ -20,8 +20,6 @@ export type TimerType =
   | 'oscpoint';
 
 export type FontFamilyKey = 'mono' | 'sans' | 'salesforce' | 'default' | 'serif' | 'condensed';
-export type TimerAlign = 'center' | 'left' | 'right' | '';
-export type HourFormat = '24h' | '12h';
 export type ConnectionState = 'idle' | 'connecting' | 'connected' | 'error' | 'reconnecting';
 
 export interface CountdownPreset {
