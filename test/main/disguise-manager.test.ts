@@ -12,7 +12,8 @@ import {
 import { silentLogger } from '../../app/main/diagnostic-log.js';
 import { DisguiseSimulator } from '../../tools/simulators/disguise.js';
 import type { SimulatedTransport } from '../../tools/simulators/disguise.js';
-import { flushIo, outputStateWith, waitFor } from './connector-helpers.js';
+import { flushIo, waitFor } from '../helpers/wait.js';
+import { outputStateWith } from './connector-helpers.js';
 
 type Record = ConnectorStatus & { timerId: string };
 

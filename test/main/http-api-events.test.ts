@@ -4,9 +4,12 @@ import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { HttpStateResponse } from '../../app/contracts.js';
 import { createEventStream, SSE_MAX_BUFFERED_BYTES, writeSse } from '../../app/main/http-event-stream.js';
-import { SseReader, startFakeApi, until } from './http-api-fixture.js';
+import { waitFor } from '../helpers/wait.js';
+import { SseReader, startFakeApi } from './http-api-fixture.js';
 import type { ParsedSseEvent, RunningApi } from './http-api-fixture.js';
 
+// Only the stream's poll interval is faked; these waits sleep on real timers between checks.
+const REAL_TIME = { pollMs: 5 };
 const ISO_UTC_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 function stateOf(event: ParsedSseEvent): Record<string, unknown> {
@@ -29,7 +32,7 @@ function openStream(): SseReader {
 async function poll(): Promise<void> {
   const builds = api.shell.stateBuilds;
   vi.advanceTimersByTime(1000);
-  await until(() => api.shell.stateBuilds > builds);
+  await waitFor(() => api.shell.stateBuilds > builds, 'the poll to read the state', REAL_TIME);
   await new Promise((resolve) => setImmediate(resolve));
 }
 
@@ -115,7 +118,7 @@ describe('event stream', () => {
     };
     api.shell.snapshot.selectedTimerId = 'timer-a';
     vi.advanceTimersByTime(1000);
-    await until(() => failures === 1);
+    await waitFor(() => failures === 1, 'the failed read', REAL_TIME);
     await new Promise((resolve) => setImmediate(resolve));
     expect(reader.events).toHaveLength(2);
     await poll();
@@ -130,7 +133,7 @@ describe('event stream', () => {
     await first.waitForEvents(2);
     expect(vi.getTimerCount()).toBe(1);
     first.close();
-    await until(() => vi.getTimerCount() === 0);
+    await waitFor(() => vi.getTimerCount() === 0, 'the poll to stop', REAL_TIME);
 
     const second = openStream();
     await second.waitForEvents(2);
@@ -146,9 +149,9 @@ describe('event stream', () => {
         release = () => resolve(getState());
       });
     const first = openStream();
-    await until(() => first.status === 200);
+    await waitFor(() => first.status === 200, 'the first stream to open', REAL_TIME);
     const second = openStream();
-    await until(() => second.status === 200);
+    await waitFor(() => second.status === 200, 'the second stream to open', REAL_TIME);
     api.shell.getState = getState;
     release();
     await first.waitForEvents(2);
@@ -186,7 +189,7 @@ describe('clients that do not read', () => {
     stalled.write('GET /api/events HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
     stalled.pause();
     try {
-      await until(() => vi.getTimerCount() === 1 && api.shell.stateBuilds === 1);
+      await waitFor(() => vi.getTimerCount() === 1 && api.shell.stateBuilds === 1, 'the first poll', REAL_TIME);
       // Far more than the bound plus what the operating system's socket buffers can hold.
       const pollLimit = 6 * (SSE_MAX_BUFFERED_BYTES / (1024 * 1024));
       for (let count = 0; count < pollLimit && vi.getTimerCount() > 0; count += 1) {
@@ -195,7 +198,7 @@ describe('clients that do not read', () => {
       }
       expect(vi.getTimerCount()).toBe(0);
       stalled.resume();
-      await until(() => closed);
+      await waitFor(() => closed, 'the stalled peer to be dropped', REAL_TIME);
     } finally {
       stalled.destroy();
     }

@@ -261,12 +261,3 @@ export class SseReader {
     this.request.destroy();
   }
 }
-
-/** Polls a condition on real time, bounded; never advances fake timers. */
-export async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

@@ -13,7 +13,8 @@ import {
   readLenientNumber,
 } from '../../app/main/keynote-manager.js';
 import { ListenerSimulator } from '../../tools/simulators/listener.js';
-import { outputStateWith, video, waitFor } from './connector-helpers.js';
+import { waitFor } from '../helpers/wait.js';
+import { outputStateWith, video } from './connector-helpers.js';
 
 type Record = ConnectorStatus & { timerId: string };
 

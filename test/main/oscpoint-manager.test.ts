@@ -14,7 +14,8 @@ import type { OscpointConnectionOptions, OscpointStatus } from '../../app/main/o
 import type { ParsedOscArgument } from '../../app/main/osc.js';
 import { encodeSimulatedBundle, encodeSimulatedMessage, OscpointSimulator } from '../../tools/simulators/oscpoint.js';
 import { freeUdpPort } from '../helpers/free-port.js';
-import { outputStateWith, waitFor } from './connector-helpers.js';
+import { waitFor } from '../helpers/wait.js';
+import { outputStateWith } from './connector-helpers.js';
 
 type Record = ConnectorStatus & { timerId: string };
 

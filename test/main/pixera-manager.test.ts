@@ -14,7 +14,8 @@ import type { PixeraTimelineState } from '../../app/main/pixera-manager.js';
 import { encodePixeraFrame } from '../../app/main/pxr1-frame.js';
 import { PixeraSimulator } from '../../tools/simulators/pixera.js';
 import type { SimulatedPixeraTimeline } from '../../tools/simulators/pixera.js';
-import { advance, flushIo, outputStateWith, recordingLogger, waitFor } from './connector-helpers.js';
+import { flushIo, waitFor } from '../helpers/wait.js';
+import { advance, outputStateWith, recordingLogger } from './connector-helpers.js';
 
 type Record = ConnectorStatus & { timerId: string };
 

@@ -7,7 +7,8 @@ import { silentLogger } from '../../app/main/diagnostic-log.js';
 import { createKeynoteManager } from '../../app/main/keynote-manager.js';
 import { BRIDGE_FOLDER_MESSAGE, createPowerpointManager, normalizeConnectionError } from '../../app/main/powerpoint-manager.js';
 import { ListenerSimulator } from '../../tools/simulators/listener.js';
-import { video, waitFor } from './connector-helpers.js';
+import { waitFor } from '../helpers/wait.js';
+import { video } from './connector-helpers.js';
 
 type Record = ConnectorStatus & { timerId: string };
 

@@ -9,7 +9,8 @@ import {
 } from '../../app/main/qlab-manager.js';
 import { QlabSimulator } from '../../tools/simulators/qlab.js';
 import type { SimulatedQlabCue } from '../../tools/simulators/qlab.js';
-import { advance, outputStateWith, recordingLogger, waitFor } from './connector-helpers.js';
+import { waitFor } from '../helpers/wait.js';
+import { advance, outputStateWith, recordingLogger } from './connector-helpers.js';
 
 type Record = ConnectorStatus & { timerId: string };
 

@@ -3,7 +3,8 @@ import type { ConnectorStatus } from '../../app/contracts.js';
 import { silentLogger } from '../../app/main/diagnostic-log.js';
 import { createWatchoutManager, getCountdownKey, pickActiveCountdown } from '../../app/main/watchout-manager.js';
 import { WatchoutSimulator } from '../../tools/simulators/watchout.js';
-import { flushIo, outputStateWith, waitFor } from './connector-helpers.js';
+import { flushIo, waitFor } from '../helpers/wait.js';
+import { outputStateWith } from './connector-helpers.js';
 
 type Record = ConnectorStatus & { timerId: string };
 

@@ -18,7 +18,7 @@ import {
 } from '../../app/main/zelkor-keynote-stream.js';
 import type { ZelkorLogger, ZelkorNoticeName, ZelkorStreamOptions, ZelkorStreamSubscription } from '../../app/main/zelkor-keynote-stream.js';
 import { encryptListenerPayload, ListenerSimulator, tamperEnvelope } from '../../tools/simulators/listener.js';
-import { waitFor } from './connector-helpers.js';
+import { waitFor } from '../helpers/wait.js';
 import { TEST_LISTENER_TLS_CERT, TEST_LISTENER_TLS_KEY } from './fixtures/listener-tls.js';
 
 const SHORT_DELAY_MS = 20;
