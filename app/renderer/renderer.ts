@@ -128,7 +128,7 @@ installControlWindowPanels(context, document, {
 const logList = requireElement('log-list');
 context.view.renderLogs = (logs) => renderLogList(logList, logs);
 
-// Shell events. Connector kinds add their reducers here as they land.
+// Shell events: each connector kind's status records, and the output window's visibility.
 const statusReducers: StatusReducers = {
   qlab: updateQlabTimerStatus,
   pixera: updatePixeraTimerStatus,

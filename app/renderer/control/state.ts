@@ -70,8 +70,8 @@ export interface Clock {
 }
 
 /**
- * What the page draws. The DOM side replaces these members as its parts land (cards, display panel, preview);
- * the logic only calls them, in the order the page's rules give.
+ * What the page draws. The DOM side (cards, display panel, preview) fills these members in; the logic only calls
+ * them, in the order the page's rules give.
  */
 export interface ControlView {
   /** Empties the list of cards and appends one card per timer, in list order. */
@@ -114,7 +114,7 @@ export interface ControlContext {
   readonly clock: Clock;
   readonly view: ControlView;
   readonly console: DiagnosticConsole;
-  /** Set by the page once the keyboard rules are wired; the "timer-key" remote action uses them. */
+  /** The key rules the "timer-key" remote action applies; none where the page has not wired them. */
   keyboard: KeyboardRules | null;
   /** Redraws the cards, then publishes. */
   render(): void;

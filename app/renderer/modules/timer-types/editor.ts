@@ -1,5 +1,5 @@
-// What every timer type's editor receives, and the registry that maps a type to its editor. A type without an
-// editor shows the card frame, its title and its view controls only.
+// What every timer type's editor receives. A type without an editor shows the card frame, its title and its view
+// controls only.
 
 import type { Timer, ZelkorBridge } from '../../../contracts.js';
 import type { buildStepperInput } from '../ui/field-builders.js';

@@ -1,4 +1,4 @@
-// The editor of each timer type. The integration types add theirs here as their connectors land.
+// The editor of each timer type.
 
 import type { TimerType } from '../../../contracts.js';
 import { renderCountUpTimerControls } from './count-up.js';
