@@ -10,6 +10,7 @@ import { createShell, installSignalHandlers } from './shell.js';
 // Loaded by name at run time: Electron is optional and absent where the Chromium host runs.
 const ELECTRON_MODULE: string = 'electron';
 const distDir = dirname(fileURLToPath(import.meta.url));
+const pagesDir = join(distDir, 'renderer');
 
 const imported = (await import(ELECTRON_MODULE)) as ElectronModule & { default?: ElectronModule };
 const electron = imported.default ?? imported;
@@ -17,10 +18,10 @@ const electron = imported.default ?? imported;
 const isDevelopmentRun = (process as { defaultApp?: boolean }).defaultApp === true;
 const options = parseLaunchArguments(process.argv.slice(isDevelopmentRun ? 2 : 1));
 const host = createElectronHost(electron, {
-  pagesDir: join(distDir, 'renderer'),
+  pagesDir,
   preloadPath: join(distDir, 'platform', 'electron-preload.cjs'),
   userDataDir: 'error' in options ? null : options.userDataDir,
 });
-const shell = createShell({ host, factories: productionServices, pagesDir: join(distDir, 'renderer') });
+const shell = createShell({ host, factories: productionServices, pagesDir });
 installSignalHandlers(host);
 await shell.start();

@@ -37,6 +37,7 @@ export function describeMissingWindowSystem(env: NodeJS.ProcessEnv = process.env
 }
 
 const distDir = dirname(fileURLToPath(import.meta.url));
+const pagesDir = join(distDir, 'renderer');
 
 function runInElectron(binary: string, argv: readonly string[]): void {
   // In its own process group the child gets each signal once, from here; a terminal's Ctrl+C would
@@ -62,11 +63,11 @@ async function runInChromium(options: LaunchOptions): Promise<number> {
     executablePath,
     headless: options.headless || !hasDisplay(),
     userDataDir: options.userDataDir ?? getDefaultUserDataDir(),
-    pagesDir: join(distDir, 'renderer'),
+    pagesDir,
     resourcesPath: join(distDir, '..'),
     remoteDebuggingPort: options.remoteDebuggingPort,
   });
-  const shell = createShell({ host, factories: productionServices, pagesDir: join(distDir, 'renderer') });
+  const shell = createShell({ host, factories: productionServices, pagesDir });
   installSignalHandlers(host);
   try {
     await shell.start();
