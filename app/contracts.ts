@@ -232,20 +232,8 @@ export interface HttpStateResponse extends StateSnapshot {
 // Persisted state
 // ---------------------------------------------------------------------------
 
-export interface PersistedTimerView {
-  textColor: string;
-  fontFamily: string;
-  align: string;
-  scale: number;
-  blink: boolean;
-  showOnOutput: boolean;
-  showTitle: boolean;
-  showValue: boolean;
-  hideLeadingZeros: boolean;
-  showQlabPlayhead: boolean;
-  currentTimeShowSeconds: boolean;
-  currentTimeHourFormat: string;
-}
+/** The saved view holds every field of the view, in the same order. */
+export type PersistedTimerView = TimerView;
 
 /** A saved timer: configuration only; optional fields are left out when the source gave no value. */
 export interface PersistedTimer {
