@@ -6,7 +6,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
-import { boundPort, listenOn } from './listen.js';
+import { boundPort, closeHttpServer, listenOn } from './listen.js';
 
 export const SIMULATED_LIVE_UPDATE_PATH = '/api/session/liveupdate';
 export const SIMULATED_TRACKS_PATH = '/api/session/transport/tracks';
@@ -135,10 +135,7 @@ export class DisguiseSimulator {
     for (const socket of this.heldUpgrades) socket.destroy();
     this.heldUpgrades.clear();
     this.liveUpdate.close();
-    if (!server) return;
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    server.closeAllConnections();
-    await closed;
+    if (server) await closeHttpServer(server);
   }
 
   // ---- scripting -------------------------------------------------------------------------------------------

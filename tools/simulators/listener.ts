@@ -6,7 +6,7 @@ import { createCipheriv, randomBytes, randomUUID, scryptSync } from 'node:crypto
 import { createServer as createHttpServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { boundPort, listenOn } from './listen.js';
+import { boundPort, closeHttpServer, listenOn } from './listen.js';
 
 export const LISTENER_SIMULATOR_PORT = 10002;
 
@@ -171,10 +171,7 @@ export class ListenerSimulator {
     this.dropStreams();
     for (const response of this.heldResponses) response.destroy();
     this.heldResponses.clear();
-    if (!server) return;
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    server.closeAllConnections();
-    await closed;
+    if (server) await closeHttpServer(server);
   }
 
   // ---- scripting -------------------------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 // timeline that plays on its own.
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { boundPort, listenOn } from './listen.js';
+import { boundPort, closeHttpServer, listenOn } from './listen.js';
 
 export interface SimulatedCountdown {
   readonly timelineId?: unknown;
@@ -63,10 +63,7 @@ export class WatchoutSimulator {
     this.dropStreams();
     for (const response of this.heldShowResponses) response.destroy();
     this.heldShowResponses.clear();
-    if (!server) return;
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    server.closeAllConnections();
-    await closed;
+    if (server) await closeHttpServer(server);
   }
 
   // ---- scripting -------------------------------------------------------------------------------------------
