@@ -3,7 +3,7 @@
 
 import { PAGE_GLOBALS, type ZelkorBridge } from '../contracts.js';
 import { bootstrapApp } from './control/bootstrap.js';
-import { installControlWindowPanels } from './control/display-panel.js';
+import { installControlWindowPanels, requireElement } from './control/display-panel.js';
 import { keyboardRules } from './control/keyboard.js';
 import {
   adjustTimerMinutes,
@@ -47,12 +47,6 @@ import { createTimerUi } from './modules/timer-ui.js';
 
 const pageGlobals = window as unknown as Record<string, unknown>;
 
-function requireElement<T extends HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`Control page element #${id} is missing`);
-  return element as T;
-}
-
 /** Outside the shell there is no bridge: every request fails, so start-up falls back to the defaults. */
 function createDetachedBridge(): ZelkorBridge {
   const ignore = () => undefined;
@@ -78,14 +72,14 @@ const context = createControlContext({ bridge, keyboard: keyboardRules });
 Object.assign(
   context.view,
   createTimersPanelView(context, {
-    addButton: requireElement<HTMLButtonElement>('add-timer-button'),
-    picker: requireElement('timer-type-picker'),
-    toast: requireElement('selection-toast'),
+    addButton: requireElement<HTMLButtonElement>(document, 'add-timer-button'),
+    picker: requireElement(document, 'timer-type-picker'),
+    toast: requireElement(document, 'selection-toast'),
   }),
 );
 
 // Timer cards: they draw the list of the timers panel.
-const timerList = requireElement('timer-list');
+const timerList = requireElement(document, 'timer-list');
 const timerUi = createTimerUi({
   getState: () => context.state,
   getSelectedTimerId: () => context.state.selectedTimerId,
@@ -125,7 +119,7 @@ installControlWindowPanels(context, document, {
 });
 
 // Activity log.
-const logList = requireElement('log-list');
+const logList = requireElement(document, 'log-list');
 context.view.renderLogs = (logs) => renderLogList(logList, logs);
 
 // Shell events: each connector kind's status records, and the output window's visibility.

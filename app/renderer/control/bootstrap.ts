@@ -3,7 +3,7 @@
 
 import type { AppState, NdiStatus, ServerInfo, Timer } from '../../contracts.js';
 import { createTimerId } from '../modules/timer-core.js';
-import { restorePersistedState, type RestoredControlState } from './persisted-control-state.js';
+import { restorePersistedState } from './persisted-control-state.js';
 import { addLogEntry, initializeDefaultTimers, syncNdiButton } from './runtime.js';
 import { NDI_STATUS_LOAD_ERROR, type ControlContext } from './state.js';
 
@@ -69,9 +69,11 @@ export async function bootstrapApp(context: ControlContext): Promise<void> {
 
     const saved = await loadSavedState(context);
     const addedDuringStartup = [...context.state.timers];
-    const restored: RestoredControlState | null = restorePersistedState(context, saved);
-    if (restored) keepTimersAddedDuringStartup(context, addedDuringStartup);
-    if (restored) view.syncSettingsPanelCollapsedState(context.state.isSettingsPanelCollapsed);
+    const restored = restorePersistedState(context, saved);
+    if (restored) {
+      keepTimersAddedDuringStartup(context, addedDuringStartup);
+      view.syncSettingsPanelCollapsedState(context.state.isSettingsPanelCollapsed);
+    }
     initializeDefaultTimers(context);
     context.render();
 

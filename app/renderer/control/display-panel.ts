@@ -2,11 +2,11 @@
 // live preview, the help panel and the key routing. The decisions are plain functions over the context; the DOM
 // part below only reads the controls and draws what the page's state says.
 
-import type { DisplaySettings, NdiStatus, Timer } from '../../contracts.js';
+import type { NdiStatus } from '../../contracts.js';
 import { renderHelpContent } from '../modules/help-content.js';
 import { isIntegrationTimerType } from '../modules/timer-core.js';
 import { handleSelectedTimerKeyboardInput } from './keyboard.js';
-import { getPersistedState } from './persisted-control-state.js';
+import { requestSave } from './persisted-control-state.js';
 import { createPreviewView, type PreviewOptions } from './preview.js';
 import { requestTimerDisconnect } from './remote-actions.js';
 import { addLogEntry, initializeDefaultTimers, syncNdiButton } from './runtime.js';
@@ -73,7 +73,7 @@ export function toggleSettingsPanel(context: ControlContext): void {
   const { state } = context;
   state.isSettingsPanelCollapsed = !state.isSettingsPanelCollapsed;
   context.view.syncSettingsPanelCollapsedState(state.isSettingsPanelCollapsed);
-  context.bridge.invoke('saveAppState', getPersistedState(context)).catch(() => undefined);
+  requestSave(context);
 }
 
 export function setShowLogo(context: ControlContext, show: boolean): void {
@@ -156,11 +156,11 @@ async function requestOutputWindowHidden(context: ControlContext): Promise<boole
 /** Back to a fresh start: default settings, the two default timers, no connections, no output window. */
 export async function resetDisplaySettings(context: ControlContext, hooks: ResetHooks): Promise<void> {
   await deleteImportedImage(context);
-  const connected = context.state.timers.filter((timer: Timer) => isIntegrationTimerType(timer.type));
+  const connected = context.state.timers.filter((timer) => isIntegrationTimerType(timer.type));
   await Promise.all(connected.map((timer) => requestTimerDisconnect(context, timer)));
 
   const { state, view } = context;
-  state.settings = { ...DEFAULT_SETTINGS } as DisplaySettings;
+  state.settings = { ...DEFAULT_SETTINGS };
   view.clearBackgroundImagePicker();
   state.timers = [];
   state.selectedTimerId = null;
@@ -390,7 +390,7 @@ export function createHelpModal(context: ControlContext, elements: HelpElements)
 // Wiring into the page
 // ---------------------------------------------------------------------------
 
-function byId<T extends HTMLElement>(document: Document, id: string): T {
+export function requireElement<T extends HTMLElement>(document: Document, id: string): T {
   const element = document.getElementById(id);
   if (!element) throw new Error(`Control page element #${id} is missing`);
   return element as T;
@@ -413,41 +413,41 @@ export function installControlWindowPanels(context: ControlContext, document: Do
   const panel = createDisplayPanelView(
     context,
     {
-      settingsBody: byId(document, 'display-settings-body'),
-      collapseButton: byId(document, 'display-settings-toggle'),
-      secondWindowButton: byId(document, 'second-window-button'),
-      ndiButton: byId(document, 'ndi-button'),
-      decklinkButton: byId(document, 'decklink-button'),
-      showLogoInput: byId(document, 'show-logo-input'),
-      transparentBackgroundInput: byId(document, 'transparent-background-input'),
-      backgroundColorInput: byId(document, 'background-color-input'),
-      backgroundColorField: byId(document, 'background-color-field'),
-      boxGapInput: byId(document, 'box-gap-input'),
+      settingsBody: requireElement(document, 'display-settings-body'),
+      collapseButton: requireElement(document, 'display-settings-toggle'),
+      secondWindowButton: requireElement(document, 'second-window-button'),
+      ndiButton: requireElement(document, 'ndi-button'),
+      decklinkButton: requireElement(document, 'decklink-button'),
+      showLogoInput: requireElement(document, 'show-logo-input'),
+      transparentBackgroundInput: requireElement(document, 'transparent-background-input'),
+      backgroundColorInput: requireElement(document, 'background-color-input'),
+      backgroundColorField: requireElement(document, 'background-color-field'),
+      boxGapInput: requireElement(document, 'box-gap-input'),
       boxGapValue: document.getElementById('box-gap-value'),
-      backgroundImageInput: byId(document, 'background-image-input'),
-      clearImageButton: byId(document, 'clear-background-image-button'),
-      resetButton: byId(document, 'reset-display-settings-button'),
+      backgroundImageInput: requireElement(document, 'background-image-input'),
+      clearImageButton: requireElement(document, 'clear-background-image-button'),
+      resetButton: requireElement(document, 'reset-display-settings-button'),
     },
     { hideTimerTypePicker: hideTypePickerIn(document) },
   );
   const preview = createPreviewView(
     context,
     {
-      pane: byId(document, 'preview-pane'),
-      stage: byId(document, 'preview-stage'),
-      surface: byId(document, 'preview-surface'),
-      logPanel: byId(document, 'log-panel'),
+      pane: requireElement(document, 'preview-pane'),
+      stage: requireElement(document, 'preview-stage'),
+      surface: requireElement(document, 'preview-surface'),
+      logPanel: requireElement(document, 'log-panel'),
     },
     previewOptions,
   );
   Object.assign(context.view, panel, preview);
 
   const help = createHelpModal(context, {
-    openButton: byId(document, 'help-button'),
-    modal: byId(document, 'help-modal'),
-    backdrop: byId(document, 'help-backdrop'),
-    closeButton: byId(document, 'help-close-button'),
-    content: byId(document, 'help-content'),
+    openButton: requireElement(document, 'help-button'),
+    modal: requireElement(document, 'help-modal'),
+    backdrop: requireElement(document, 'help-backdrop'),
+    closeButton: requireElement(document, 'help-close-button'),
+    content: requireElement(document, 'help-content'),
     background: document.querySelector<HTMLElement>('.control-layout'),
   });
   document.defaultView?.addEventListener('keydown', (event) => handleSelectedTimerKeyboardInput(context, event, help));

@@ -54,6 +54,11 @@ export function getPersistedState(context: ControlContext): PersistedControlStat
   };
 }
 
+/** Asks the shell to save; fire-and-forget, since a failed save is asked for again by the next change. */
+export function requestSave(context: ControlContext): void {
+  context.bridge.invoke('saveAppState', getPersistedState(context)).catch(() => undefined);
+}
+
 /** Puts saved presets on a countdown; with no usable entry the timer keeps its ten defaults. */
 export function normalizePersistedPresets(timer: Timer, presets: unknown): void {
   if (timer.type !== 'countdown' || !Array.isArray(presets) || presets.length === 0) return;
@@ -89,14 +94,10 @@ export function restoreTimerFromPersistedState(context: ControlContext, record: 
   if (timer.type === 'countdown') {
     normalizePersistedPresets(timer, record.presets);
     timer.accumulatedMs = 0;
-    timer.startedAt = null;
-    timer.isRunning = false;
     timer.ended = timer.stopAtZero && timer.initialDurationMs <= 0;
   }
   if (timer.type === 'count-up') {
     timer.accumulatedMs = timer.initialCountUpMs;
-    timer.startedAt = null;
-    timer.isRunning = false;
     timer.ended = false;
   }
   if (timer.type === 'countdown-to-time' && typeof record.usesAutoTitle === 'boolean') {
@@ -146,6 +147,6 @@ export function restorePersistedState(context: ControlContext, snapshot: unknown
 
 /** The saved record as it may appear in a diagnostic line: a QLab passcode never reaches a log. */
 function withoutSecrets(record: unknown): unknown {
-  if (typeof record !== 'object' || record === null || Array.isArray(record) || !('passcode' in record)) return record;
+  if (!isRecord(record) || !('passcode' in record)) return record;
   return { ...record, passcode: '[hidden]' };
 }

@@ -16,7 +16,7 @@ import {
   updateCountdownAtTick,
 } from '../modules/timer-core.js';
 import { getOutputState } from './output-state.js';
-import { getPersistedState } from './persisted-control-state.js';
+import { requestSave } from './persisted-control-state.js';
 import {
   BLINK_INTERVAL_MS,
   INITIAL_NDI_STATUS,
@@ -119,8 +119,7 @@ export function pushOutputState(context: ControlContext): void {
   view.renderPreview(outputState);
   ensureRuntimeActivity(context);
   bridge.publishOutputState(outputState);
-  // Saving is fire-and-forget: the next publication asks again.
-  bridge.invoke('saveAppState', getPersistedState(context)).catch(() => undefined);
+  requestSave(context);
 }
 
 // ---------------------------------------------------------------------------
