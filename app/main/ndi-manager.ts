@@ -1,3 +1,5 @@
+// The NDI output: the output page drawn in the hidden render window, captured 25 times a second, scaled to
+// 1920 × 1080 when needed and handed frame by frame to the native NDI sender module.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';

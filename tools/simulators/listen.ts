@@ -1,3 +1,4 @@
+// What the stand-ins share about their servers: starting one, reading its port and closing it.
 import type { Server as HttpServer } from 'node:http';
 import type { Server as NetServer } from 'node:net';
 
