@@ -17,11 +17,9 @@ import {
 import { computePreviewStageSize } from '../../app/renderer/control/preview.js';
 import { DEFAULT_SETTINGS } from '../../app/renderer/control/state.js';
 import { useFakeClockAt } from '../helpers/fake-clock.js';
-import { createFakePage, type FakePage } from './control/fake-page.js';
+import { createFakePage, fail, type Answers, type FakePage } from './control/fake-page.js';
 
 const NOW = Date.UTC(2026, 0, 5, 10, 0, 0);
-
-type Answers = Parameters<typeof createFakePage>[0];
 
 let page: FakePage;
 
@@ -35,12 +33,6 @@ useFakeClockAt(NOW);
 beforeEach(() => {
   open();
 });
-
-function fail(message: string) {
-  return () => {
-    throw new Error(message);
-  };
-}
 
 function ndiStatus(fields: Partial<NdiStatus>): NdiStatus {
   return { available: true, active: false, sourceName: 'ZELKOR Timer', width: 1920, height: 1080, frameRate: 25, error: '', ...fields };

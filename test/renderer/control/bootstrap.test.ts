@@ -3,17 +3,9 @@ import type { BridgeOperations } from '../../../app/contracts.js';
 import { bootstrapApp, getServerReadyMessages } from '../../../app/renderer/control/bootstrap.js';
 import { handleApiAction } from '../../../app/renderer/control/remote-actions.js';
 import { useFakeClockAt } from '../../helpers/fake-clock.js';
-import { createFakePage } from './fake-page.js';
+import { createFakePage, fail, type Answers } from './fake-page.js';
 
 const NOW = Date.UTC(2026, 0, 5, 10, 0, 0, 500);
-
-type Answers = Parameters<typeof createFakePage>[0];
-
-function fail(message: string) {
-  return () => {
-    throw new Error(message);
-  };
-}
 
 async function start(answers: Answers = {}) {
   const page = createFakePage(answers);

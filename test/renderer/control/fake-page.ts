@@ -4,7 +4,6 @@
 import type {
   BridgeEventName,
   BridgeOperationName,
-  BridgeOperations,
   OutputState,
   Timer,
   TimerType,
@@ -16,6 +15,16 @@ import type { ControlContext, ControlView } from '../../../app/renderer/control/
 
 type Answer = (argument: unknown) => unknown;
 
+/** Answers of bridge operations, over the defaults; an operation answered by neither gets `{ ok: true }`. */
+export type Answers = Partial<Record<BridgeOperationName, Answer>>;
+
+/** An answer that fails the request with this message. */
+export function fail(message: string): Answer {
+  return () => {
+    throw new Error(message);
+  };
+}
+
 export interface FakeBridge extends ZelkorBridge {
   readonly published: OutputState[];
   readonly requests: { operation: BridgeOperationName; argument: unknown }[];
@@ -23,7 +32,7 @@ export interface FakeBridge extends ZelkorBridge {
   emit(event: BridgeEventName, payload: unknown): void;
 }
 
-const DEFAULT_ANSWERS: Partial<Record<BridgeOperationName, Answer>> = {
+const DEFAULT_ANSWERS: Answers = {
   saveAppState: (state) => state,
   loadAppState: () => null,
   getOutputWindowVisible: () => false,
@@ -32,7 +41,7 @@ const DEFAULT_ANSWERS: Partial<Record<BridgeOperationName, Answer>> = {
   getHttpServerInfo: () => ({ port: 3892, host: '127.0.0.1', baseUrl: 'http://127.0.0.1:3892' }),
 };
 
-function createFakeBridge(answers: Partial<Record<BridgeOperationName, Answer>> = {}): FakeBridge {
+function createFakeBridge(answers: Answers = {}): FakeBridge {
   const table = { ...DEFAULT_ANSWERS, ...answers };
   const handlers = new Map<BridgeEventName, ((payload: never) => void)[]>();
   const published: OutputState[] = [];
@@ -125,7 +134,7 @@ export interface FakePage {
   logMessages(): string[];
 }
 
-export function createFakePage(answers: Partial<Record<keyof BridgeOperations, Answer>> = {}): FakePage {
+export function createFakePage(answers: Answers = {}): FakePage {
   const bridge = createFakeBridge(answers);
   const view = createRecordingView();
   const errors: unknown[][] = [];
