@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
@@ -44,7 +44,7 @@ let moduleUrl = '';
 beforeAll(async () => {
   workDir = await mkdtemp(path.join(tmpdir(), 'timer-core-'));
   const bundle = await build({
-    entryPoints: [path.resolve('app/renderer/modules/timer-core.ts')],
+    entryPoints: [fileURLToPath(new URL('../../../app/renderer/modules/timer-core.ts', import.meta.url))],
     bundle: true,
     format: 'esm',
     platform: 'neutral',
