@@ -12,6 +12,7 @@ import type {
   TimerType,
 } from '../../contracts.js';
 import {
+  createTimer,
   createTimerId,
   getCountUpElapsed,
   getCountdownRemaining,
@@ -129,103 +130,101 @@ export function reorderTimers(context: ControlContext, ids: readonly unknown[]):
 // Duplicating
 // ---------------------------------------------------------------------------
 
-const PRESENTATION_DUPLICATE_RESET: Partial<Timer> = {
-  connectionState: 'idle',
-  connectionMessage: '',
-  presentationName: '',
-  currentVideoName: '',
-  keynoteError: '',
-  presentationState: 'closed',
-  currentSlide: null,
-  totalSlides: null,
-  nextVideoSlideNumber: null,
-  powerpointSnapshotVideoData: null,
-  keynoteVideoDurationSeconds: null,
-  keynoteVideoStartedAt: null,
-  hasVideo: false,
-  presentationVideos: [],
-  powerpointVideos: [],
-  keynoteWarnings: [],
-};
+const CONNECTION_FIELDS = ['connectionState', 'connectionMessage'] as const;
 
-/** The live fields each integration type resets on a copy, so that the copy starts disconnected. */
-const DUPLICATE_RESETS: Readonly<Partial<Record<TimerType, Partial<Timer>>>> = {
-  qlab: {
-    connectionState: 'idle',
-    connectionMessage: '',
-    workspaceId: '',
-    workspaceName: '',
-    currentCueId: '',
-    currentCueNumber: '',
-    currentCueName: '',
-    playheadCueNumber: '',
-    playheadCueName: '',
-    qlabCueIsRunning: false,
-    qlabElapsedSeconds: null,
-    qlabDurationSeconds: null,
-  },
-  pixera: {
-    connectionState: 'idle',
-    connectionMessage: '',
-    currentClipHandle: '',
-    currentClipName: '',
-    currentLayerName: '',
-    currentTimelineName: '',
-    pixeraClipIsRunning: false,
-    pixeraElapsedSeconds: null,
-    pixeraDurationSeconds: null,
-    pixeraPlayMode: null,
-    pixeraTimelineCount: 0,
-    pixeraPlayingTimelineCount: 0,
-    pixeraLayerCount: 0,
-    pixeraPlayingLayerCount: 0,
-    pixeraLayerWithCurrentClipCount: 0,
-  },
-  watchout: {
-    connectionState: 'idle',
-    connectionMessage: '',
-    watchoutShowName: '',
-    watchoutTimelineId: '',
-    watchoutTimelineName: '',
-    watchoutCueId: '',
-    watchoutCueName: '',
-    watchoutStatus: '',
-    watchoutDeltaMs: null,
-  },
-  disguise: {
-    connectionState: 'idle',
-    connectionMessage: '',
-    disguiseObjectPath: '',
-    disguiseActiveTransportName: '',
-    disguiseActiveTransportPlayMode: '',
-    disguiseActiveTrackName: '',
-    disguiseActiveTrackExpression: '',
-    disguiseTrackName: '',
-    disguisePlayMode: '',
-    disguiseAvailableTracks: [],
-    disguiseActiveTransportIsPlaying: false,
-    disguiseIsRunning: false,
-    disguiseElapsedSeconds: null,
-    disguiseDurationSeconds: null,
-    disguiseCurrentBeat: null,
-    disguiseTrackLengthBeats: null,
-  },
-  oscpoint: {
-    connectionState: 'idle',
-    connectionMessage: '',
-    oscpointPresentationName: '',
-    oscpointSlideshowState: '',
-    oscpointMediaState: '',
-    oscpointCurrentSlide: null,
-    oscpointTotalSlides: null,
-    oscpointMediaDurationMs: null,
-    oscpointMediaRemainingMs: null,
-    oscpointMediaPositionMs: null,
-  },
-  keynote: PRESENTATION_DUPLICATE_RESET,
-  powerpoint: PRESENTATION_DUPLICATE_RESET,
-};
+const PRESENTATION_LIVE_FIELDS: readonly (keyof Timer)[] = [
+  ...CONNECTION_FIELDS,
+  'presentationName',
+  'currentVideoName',
+  'keynoteError',
+  'presentationState',
+  'currentSlide',
+  'totalSlides',
+  'nextVideoSlideNumber',
+  'powerpointSnapshotVideoData',
+  'keynoteVideoDurationSeconds',
+  'keynoteVideoStartedAt',
+  'hasVideo',
+  'presentationVideos',
+  'powerpointVideos',
+  'keynoteWarnings',
+];
 
+/**
+ * The live fields each integration type resets on a copy, so that the copy starts disconnected. They take the
+ * values of a new timer of the type, which has never connected.
+ */
+const DUPLICATE_RESET_FIELDS: Readonly<Partial<Record<TimerType, readonly (keyof Timer)[]>>> = {
+  qlab: [
+    ...CONNECTION_FIELDS,
+    'workspaceId',
+    'workspaceName',
+    'currentCueId',
+    'currentCueNumber',
+    'currentCueName',
+    'playheadCueNumber',
+    'playheadCueName',
+    'qlabCueIsRunning',
+    'qlabElapsedSeconds',
+    'qlabDurationSeconds',
+  ],
+  pixera: [
+    ...CONNECTION_FIELDS,
+    'currentClipHandle',
+    'currentClipName',
+    'currentLayerName',
+    'currentTimelineName',
+    'pixeraClipIsRunning',
+    'pixeraElapsedSeconds',
+    'pixeraDurationSeconds',
+    'pixeraPlayMode',
+    'pixeraTimelineCount',
+    'pixeraPlayingTimelineCount',
+    'pixeraLayerCount',
+    'pixeraPlayingLayerCount',
+    'pixeraLayerWithCurrentClipCount',
+  ],
+  watchout: [
+    ...CONNECTION_FIELDS,
+    'watchoutShowName',
+    'watchoutTimelineId',
+    'watchoutTimelineName',
+    'watchoutCueId',
+    'watchoutCueName',
+    'watchoutStatus',
+    'watchoutDeltaMs',
+  ],
+  disguise: [
+    ...CONNECTION_FIELDS,
+    'disguiseObjectPath',
+    'disguiseActiveTransportName',
+    'disguiseActiveTransportPlayMode',
+    'disguiseActiveTrackName',
+    'disguiseActiveTrackExpression',
+    'disguiseTrackName',
+    'disguisePlayMode',
+    'disguiseAvailableTracks',
+    'disguiseActiveTransportIsPlaying',
+    'disguiseIsRunning',
+    'disguiseElapsedSeconds',
+    'disguiseDurationSeconds',
+    'disguiseCurrentBeat',
+    'disguiseTrackLengthBeats',
+  ],
+  oscpoint: [
+    ...CONNECTION_FIELDS,
+    'oscpointPresentationName',
+    'oscpointSlideshowState',
+    'oscpointMediaState',
+    'oscpointCurrentSlide',
+    'oscpointTotalSlides',
+    'oscpointMediaDurationMs',
+    'oscpointMediaRemainingMs',
+    'oscpointMediaPositionMs',
+  ],
+  keynote: PRESENTATION_LIVE_FIELDS,
+  powerpoint: PRESENTATION_LIVE_FIELDS,
+};
 
 /** A complete copy sharing nothing with the source, stopped and disconnected; not yet in the list. */
 export function duplicateTimer(source: Timer, requestedTitle: unknown): Timer {
@@ -237,7 +236,8 @@ export function duplicateTimer(source: Timer, requestedTitle: unknown): Timer {
   copy.isRunning = copy.type === 'current-time';
   copy.ended = false;
   copy.zeroReachedAt = null;
-  Object.assign(copy, clonePlainData(DUPLICATE_RESETS[copy.type] ?? {}));
+  const fresh = createTimer(copy.type);
+  for (const field of DUPLICATE_RESET_FIELDS[copy.type] ?? []) Object.assign(copy, { [field]: fresh[field] });
   return copy;
 }
 
