@@ -104,6 +104,16 @@ export function portFieldOptions(defaultPort: number): InputFieldOptions {
   return { type: 'number', placeholder: String(defaultPort), min: MIN_TCP_PORT, max: MAX_TCP_PORT, step: 1 };
 }
 
+export function numberOrDash(value: unknown): string {
+  return isFiniteNumber(value) ? String(value) : '-';
+}
+
+/** The status block's slide position, "-" standing for the number not known; null when neither is. */
+export function getSlidesLine(current: unknown, total: unknown): string | null {
+  if (!isFiniteNumber(current) && !isFiniteNumber(total)) return null;
+  return `Slides: ${numberOrDash(current)} / ${numberOrDash(total)}`;
+}
+
 /** The first line of the status block. */
 export function getConnectionMessageLine(timer: Pick<Timer, 'connectionMessage'>): string {
   return isNonEmptyText(timer.connectionMessage) ? timer.connectionMessage : NOT_CONNECTED_LINE;

@@ -15,8 +15,10 @@ import { buildCheckboxField, buildRangeField } from '../ui/field-builders.js';
 import {
   getConnectHost,
   getConnectionMessageLine,
+  getSlidesLine,
   hostSetting,
   isNonEmptyText,
+  numberOrDash,
   renderConnectionEditor,
   type ConnectionKind,
   type ConnectionSetting,
@@ -91,10 +93,6 @@ export type PresentationStatusFields = Pick<
   | 'view'
 >;
 
-function numberOrDash(value: unknown): string {
-  return isFiniteNumber(value) ? String(value) : '-';
-}
-
 /** A warning as a line's text: the listener's texts as they are, anything else it sends as JSON. */
 function warningText(warning: unknown): string {
   if (typeof warning === 'string') return warning;
@@ -114,9 +112,8 @@ export function getPresentationStatusLines(
   const lines = [getConnectionMessageLine(timer)];
   if (isNonEmptyText(timer.presentationName)) lines.push(`Presentation: ${timer.presentationName}`);
   if (isNonEmptyText(timer.presentationState)) lines.push(`${systemName} state: ${timer.presentationState}`);
-  if (isFiniteNumber(timer.currentSlide) || isFiniteNumber(timer.totalSlides)) {
-    lines.push(`Slides: ${numberOrDash(timer.currentSlide)} / ${numberOrDash(timer.totalSlides)}`);
-  }
+  const slides = getSlidesLine(timer.currentSlide, timer.totalSlides);
+  if (slides !== null) lines.push(slides);
   lines.push(`Current slide video: ${countsDown ? 'Yes' : 'No'}`);
   if (!countsDown && isFiniteNumber(timer.nextVideoSlideNumber)) {
     lines.push(`Next video is on slide ${timer.nextVideoSlideNumber}`);

@@ -12,6 +12,7 @@ import {
 import {
   getConnectHost,
   getConnectionMessageLine,
+  getSlidesLine,
   hostSetting,
   isNonEmptyText,
   renderConnectionEditor,
@@ -47,11 +48,8 @@ export function getOscpointStatusLines(timer: OscpointStatusFields): string[] {
   const lines = [getConnectionMessageLine(timer)];
   if (isNonEmptyText(timer.oscpointPresentationName)) lines.push(`Presentation: ${timer.oscpointPresentationName}`);
   if (isNonEmptyText(timer.oscpointSlideshowState)) lines.push(`Slideshow state: ${timer.oscpointSlideshowState}`);
-  if (isFiniteNumber(timer.oscpointCurrentSlide) || isFiniteNumber(timer.oscpointTotalSlides)) {
-    const current = isFiniteNumber(timer.oscpointCurrentSlide) ? timer.oscpointCurrentSlide : '-';
-    const total = isFiniteNumber(timer.oscpointTotalSlides) ? timer.oscpointTotalSlides : '-';
-    lines.push(`Slides: ${current} / ${total}`);
-  }
+  const slides = getSlidesLine(timer.oscpointCurrentSlide, timer.oscpointTotalSlides);
+  if (slides !== null) lines.push(slides);
   if (isNonEmptyText(timer.oscpointMediaState)) lines.push(`Media: ${timer.oscpointMediaState}`);
   return lines;
 }
