@@ -6,7 +6,6 @@ import { DEFAULT_PIXERA_PORT, isFiniteNumber } from '../timer-core.js';
 import {
   getConnectHost,
   getConnectPort,
-  getConnectionMessageLine,
   hostSetting,
   isNonEmptyText,
   portSetting,
@@ -21,7 +20,6 @@ export const PIXERA_CONNECTED_MESSAGE = 'Connected to Pixera';
 export type PixeraStatusFields = Pick<
   Timer,
   | 'connectionState'
-  | 'connectionMessage'
   | 'currentTimelineName'
   | 'pixeraTimelineCount'
   | 'pixeraPlayingTimelineCount'
@@ -48,13 +46,6 @@ export function getPixeraDiagnosticsLine(timer: PixeraStatusFields): string | nu
 
 export function getPixeraTimelineLine(timer: PixeraStatusFields): string | null {
   return isNonEmptyText(timer.currentTimelineName) ? `Last seen Timeline: ${timer.currentTimelineName}` : null;
-}
-
-/** The status block, message line first. */
-export function getPixeraStatusLines(timer: PixeraStatusFields): string[] {
-  return [getConnectionMessageLine(timer), getPixeraDiagnosticsLine(timer), getPixeraTimelineLine(timer)].filter(
-    (line): line is string => line !== null,
-  );
 }
 
 const PIXERA_CONNECTION: ConnectionKind = {
