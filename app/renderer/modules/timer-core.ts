@@ -103,23 +103,23 @@ export function getTimerTypeBadge(type: unknown): TimerTypeBadge | null {
 
 export const DEFAULT_COUNTDOWN_DURATION_MS = 5 * 60_000;
 export const DEFAULT_TARGET_TIME = '17:00';
-export const DEFAULT_IP_ADDRESS = '127.0.0.1';
-export const MIN_TCP_PORT = 1;
-export const MAX_TCP_PORT = 65535;
-export const DEFAULT_OSCPOINT_PORT = 35550;
-/** OSCPoint's listen port; ports below 1024 are reserved for the system on most machines. */
-export const MIN_OSCPOINT_LISTEN_PORT = 1024;
-export const MAX_OSCPOINT_LISTEN_PORT = MAX_TCP_PORT;
+export const DEFAULT_QLAB_PASSCODE = '4172';
 export const MIN_TIMER_SCALE = 0.5;
 export const MAX_TIMER_SCALE = 2;
-export const DEFAULT_QLAB_PASSCODE = '4172';
 export const DEFAULT_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS = 10;
 export const MIN_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS = 1;
 export const MAX_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS = 120;
 
+export const DEFAULT_IP_ADDRESS = '127.0.0.1';
+export const MIN_TCP_PORT = 1;
+export const MAX_TCP_PORT = 65535;
 export const DEFAULT_PIXERA_PORT = 1400;
 export const DEFAULT_WATCHOUT_PORT = 3019;
 export const DEFAULT_DISGUISE_PORT = 80;
+export const DEFAULT_OSCPOINT_PORT = 35550;
+/** OSCPoint's listen port; ports below 1024 are reserved for the system on most machines. */
+export const MIN_OSCPOINT_LISTEN_PORT = 1024;
+export const MAX_OSCPOINT_LISTEN_PORT = MAX_TCP_PORT;
 
 const DEFAULT_PORTS: Partial<Record<TimerType, number>> = {
   pixera: DEFAULT_PIXERA_PORT,
