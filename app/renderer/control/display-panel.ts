@@ -5,6 +5,7 @@
 import type { NdiStatus } from '../../contracts.js';
 import { renderHelpContent } from '../modules/help-content.js';
 import { isIntegrationTimerType } from '../modules/timer-core.js';
+import { HEX_COLOR_PATTERN } from '../modules/ui/field-builders.js';
 import { handleSelectedTimerKeyboardInput } from './keyboard.js';
 import { requestSave } from './persisted-control-state.js';
 import { createPreviewView, type PreviewOptions } from './preview.js';
@@ -87,10 +88,8 @@ export function setTransparentBackground(context: ControlContext, transparent: b
   context.pushOutputState();
 }
 
-const COLOR_PATTERN = /^#[0-9a-f]{6}$/i;
-
 export function setBackgroundColor(context: ControlContext, color: string): void {
-  if (!COLOR_PATTERN.test(color)) return;
+  if (!HEX_COLOR_PATTERN.test(color)) return;
   context.state.settings.backgroundColor = color;
   context.pushOutputState();
 }
@@ -291,7 +290,7 @@ export function createDisplayPanelView(context: ControlContext, elements: Displa
     syncSettingsControls(settings) {
       elements.showLogoInput.checked = settings.showLogo !== false;
       elements.transparentBackgroundInput.checked = settings.transparentBackground === true;
-      elements.backgroundColorInput.value = COLOR_PATTERN.test(settings.backgroundColor)
+      elements.backgroundColorInput.value = HEX_COLOR_PATTERN.test(settings.backgroundColor)
         ? settings.backgroundColor.toLowerCase()
         : DEFAULT_SETTINGS.backgroundColor;
       const transparent = settings.transparentBackground === true;

@@ -248,6 +248,9 @@ export function buildRangeField(
   return { control, input, valueLabel };
 }
 
+/** The only form a colour well holds: "#" and six hexadecimal digits. */
+export const HEX_COLOR_PATTERN = /^#[0-9a-f]{6}$/i;
+
 /** A colour well with its caption above it. */
 export function buildColorField(label: string, value: string): { control: HTMLElement; input: HTMLInputElement } {
   const id = createFieldId();

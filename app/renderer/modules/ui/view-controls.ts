@@ -5,6 +5,7 @@ import type { Timer, TimerType } from '../../../contracts.js';
 import { applyBlinkPhase, applyCardView } from '../output-layout.js';
 import { MAX_TIMER_SCALE, MIN_TIMER_SCALE, isFiniteNumber } from '../timer-core.js';
 import {
+  HEX_COLOR_PATTERN,
   buildCheckboxField,
   buildColorField,
   buildRangeField,
@@ -40,8 +41,6 @@ const HIDE_LEADING_ZEROS_TYPES: ReadonlySet<TimerType> = new Set<TimerType>([
   'watchout',
 ]);
 
-const HEX_COLOR = /^#[0-9a-f]{6}$/i;
-
 export interface ViewControlOperations {
   pushOutputState(): void;
   setCountdownStopAtZero(timer: Timer, enabled: boolean, now: number): void;
@@ -66,7 +65,7 @@ export function createTimerViewControls(timer: Timer, operations: ViewControlOpe
   section.append(heading, grid);
   const publish = () => operations.pushOutputState();
 
-  const color = buildColorField('Text color', HEX_COLOR.test(view.textColor) ? view.textColor : DEFAULT_TEXT_COLOR_SWATCH);
+  const color = buildColorField('Text color', HEX_COLOR_PATTERN.test(view.textColor) ? view.textColor : DEFAULT_TEXT_COLOR_SWATCH);
   color.input.addEventListener('input', () => {
     view.textColor = color.input.value;
     publish();
