@@ -3,6 +3,7 @@
 // timer typing edits the message. The remote action "timer-key" applies keys through the same rules.
 
 import type { Timer } from '../../contracts.js';
+import { setCountdownDuration, setCountUpStart } from '../modules/timer-core.js';
 import { resetTimerState, startTimerState } from './remote-actions.js';
 import { addLogEntry, selectTimer } from './runtime.js';
 import { clearSelectedTimerInputBuffer, findTimerById, type ControlContext, type KeyboardRules } from './state.js';
@@ -58,18 +59,9 @@ function isClockTimer(timer: Timer): boolean {
 
 /** A typed duration replaces the set time and stops the timer. */
 export function applyKeyboardDurationToTimer(context: ControlContext, timer: Timer, ms: number): void {
-  if (timer.type === 'countdown') {
-    timer.initialDurationMs = ms;
-    timer.accumulatedMs = 0;
-  } else if (timer.type === 'count-up') {
-    timer.initialCountUpMs = ms;
-    timer.accumulatedMs = ms;
-  } else {
-    return;
-  }
-  timer.startedAt = null;
-  timer.isRunning = false;
-  timer.ended = false;
+  if (timer.type === 'countdown') setCountdownDuration(timer, ms);
+  else if (timer.type === 'count-up') setCountUpStart(timer, ms);
+  else return;
   context.render();
 }
 

@@ -95,6 +95,18 @@ describe('duration entry on a countdown', () => {
     expect(page.bridge.published.length).toBe(published + 1);
   });
 
+  test('a countdown standing stopped at zero loses its overtime base when a duration is typed, also 0:00', () => {
+    const timer = page.addTimer('countdown', {
+      stopAtZero: true,
+      ended: true,
+      accumulatedMs: 300_000,
+      zeroReachedAt: NOW - 5_000,
+    });
+    applyKeyboardKeyToTimer(page.context, timer, '5');
+    applyKeyboardKeyToTimer(page.context, timer, 'Backspace');
+    expect(timer).toMatchObject({ initialDurationMs: 0, ended: false, zeroReachedAt: null });
+  });
+
   test('a count-up takes the typed time as its start value', () => {
     const timer = page.addTimer('count-up');
     for (const key of '130') applyKeyboardKeyToTimer(page.context, timer, key);
