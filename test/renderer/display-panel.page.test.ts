@@ -219,7 +219,7 @@ describe('display settings', () => {
 
 describe('output buttons', () => {
   test('the DeckLink button only logs its notice', async () => {
-    await openControlWindow();
+    await openControlWindow(undefined, { pauseClock: true });
     await expandSettings();
     const button = page.locator('#decklink-button');
     expect(await button.getAttribute('title')).toBe('Decklink key/fill output is not available in this build yet.');
