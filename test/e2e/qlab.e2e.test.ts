@@ -1,8 +1,9 @@
 // A QLab timer through the whole app: the type picker, the card's host and passcode, Connect, then a cue started
 // in the QLab stand-in shows its time left and name in the output window.
 //
-// The app reaches QLab on its fixed OSC port, 53000, so the stand-in listens there on loopback. When something
-// else holds that port the test cannot run and says so.
+// The app reaches QLab on its fixed OSC port, 53000, so the stand-in listens there on loopback. The port lies in
+// the system's range for ephemeral ports, so another test's socket may hold it for a moment: the stand-in tries
+// again for a few seconds. When something keeps holding it the test cannot run and says so.
 
 import { expect, test } from 'vitest';
 import { QlabSimulator } from '../../tools/simulators/qlab.js';
@@ -12,15 +13,28 @@ const QLAB_PORT = 53000;
 const PASSCODE = 'e2e-5817';
 const CUE_NAME = 'Opening <i>video</i>';
 
+const PORT_ATTEMPTS = 20;
+const PORT_RETRY_MS = 250;
+
+async function startOnQlabPort(qlab: QlabSimulator): Promise<boolean> {
+  for (let attempt = 1; attempt <= PORT_ATTEMPTS; attempt += 1) {
+    try {
+      await qlab.start(QLAB_PORT);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      await new Promise((resolve) => setTimeout(resolve, PORT_RETRY_MS));
+    }
+  }
+  return false;
+}
+
 test('a cue started in QLab shows its time left and name on the output', async (context) => {
   const qlab = new QlabSimulator({
     passcode: PASSCODE,
     cues: [{ uniqueID: 'CUE-1', type: 'Video', number: '1', name: CUE_NAME, duration: 150 }],
   });
-  try {
-    await qlab.start(QLAB_PORT);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+  if (!(await startOnQlabPort(qlab))) {
     console.warn(`Port ${QLAB_PORT} on 127.0.0.1 is in use: the QLab end-to-end test cannot run.`);
     context.skip();
   }
