@@ -140,6 +140,16 @@ function buildInitScript(source: string, config: PageScriptConfig): string {
   return `(() => {\n${source}\n${PAGE_SCRIPT_GLOBAL}.install(${JSON.stringify(config)});\n})();`;
 }
 
+/** A page message arrives as JSON text; anything that is not valid JSON is no message. */
+function parsePageMessage(message: unknown): unknown {
+  if (typeof message !== 'string') return message;
+  try {
+    return JSON.parse(message) as unknown;
+  } catch {
+    return null;
+  }
+}
+
 function decodeBinary(value: unknown, depth = 0): unknown {
   if (value === null || typeof value !== 'object' || depth > 16) return value;
   if (Array.isArray(value)) return value.map((item) => decodeBinary(item, depth + 1));
@@ -565,7 +575,13 @@ export class ChromiumHost implements WindowHost {
     this.guardDeveloperTools = true;
   }
 
-  private async onPageMessage(page: Page, frame: Frame, message: unknown): Promise<BridgeReply | undefined> {
+  /** The binding's entry: one JSON text in, the reply (if any) as one JSON text out. */
+  private async onPageMessage(page: Page, frame: Frame, message: unknown): Promise<string | undefined> {
+    const reply = await this.handlePageMessage(page, frame, parsePageMessage(message));
+    return reply === undefined ? undefined : JSON.stringify(reply);
+  }
+
+  private async handlePageMessage(page: Page, frame: Frame, message: unknown): Promise<BridgeReply | undefined> {
     const window = [...this.windows.values()].find((candidate) => candidate.hasPage(page));
     if (!window || window.isDestroyed() || !isOwnFrame(frame, page, this.pagesBaseUrl)) {
       return { ok: false, message: 'This page has no access to the shell' };
@@ -573,7 +589,8 @@ export class ChromiumHost implements WindowHost {
     if (!message || typeof message !== 'object') return undefined;
     const record = message as Partial<PageMessage> & Record<string, unknown>;
     if (record.kind === 'publish') {
-      this.bridgeHandler?.publishOutputState(window, record.state);
+      const sequence = typeof record.sequence === 'number' ? record.sequence : undefined;
+      this.bridgeHandler?.publishOutputState(window, record.state, sequence);
       return undefined;
     }
     if (record.kind === 'title') {
@@ -1001,10 +1018,11 @@ class ChromiumWindow implements HostWindow {
   }
 
   send<K extends BridgeEventName>(event: K, payload: BridgeEvents[K]): void {
-    this.whenOpen((page) => page.evaluate(([entry, name, value]) => {
-      const deliver = (globalThis as unknown as Record<string, unknown>)[entry as string];
-      if (typeof deliver === 'function') deliver(name, value);
-    }, [EVENT_ENTRY, event, payload] as const).catch(() => {
+    const payloadText = JSON.stringify(payload ?? null);
+    this.whenOpen((page) => page.evaluate(([entry, name, text]) => {
+      const deliver = (globalThis as unknown as Record<string, unknown>)[entry];
+      if (typeof deliver === 'function') deliver(name, text);
+    }, [EVENT_ENTRY, event, payloadText] as const).catch(() => {
       // The page is between documents: the event is lost, as for any page that has not registered yet.
     }));
   }

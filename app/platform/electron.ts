@@ -208,7 +208,8 @@ class ElectronWindow implements HostWindow {
   isLoading() { return this.native.webContents.isLoading(); }
 
   send<K extends BridgeEventName>(event: K, payload: BridgeEvents[K]): void {
-    if (!this.native.isDestroyed()) this.native.webContents.send(EVENT_CHANNEL, event, payload);
+    // One JSON text crosses faster than the same value cloned member by member.
+    if (!this.native.isDestroyed()) this.native.webContents.send(EVENT_CHANNEL, event, JSON.stringify(payload ?? null));
   }
 
   executeJavaScript(code: string) {
@@ -271,6 +272,16 @@ class ElectronWindow implements HostWindow {
       this.emitterFor(event).removeListener(event, native);
     }
     return this;
+  }
+}
+
+/** A publication crosses as JSON text; a structured value is taken as it is, text that is not JSON as nothing. */
+function parseJsonText(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    return undefined;
   }
 }
 
@@ -358,9 +369,12 @@ export class ElectronHost implements WindowHost {
         return { ok: false, message: errorMessage(error) };
       }
     });
-    ipcMain.on(PUBLISH_CHANNEL, (event, state) => {
+    ipcMain.on(PUBLISH_CHANNEL, (event, state, sequence) => {
       const window = this.windowForSender(event);
-      if (window) this.bridgeHandler?.publishOutputState(window, state);
+      if (!window) return;
+      const published = parseJsonText(state);
+      if (published === undefined) return;
+      this.bridgeHandler?.publishOutputState(window, published, typeof sequence === 'number' ? sequence : undefined);
     });
   }
 
