@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { OutputState, ServerInfo } from './contracts.js';
 import { createDiagnosticLogger, type DiagnosticLogger } from './main/diagnostic-log.js';
 import { DEFAULT_API_PORT } from './main/http-api.js';
+import { createPublishedState, type PublishedState } from './main/published-state.js';
 import { PAIRING_FILE_NAME } from './main/zelkor-keynote-stream.js';
 import {
   CONNECTOR_ORDER,
@@ -54,6 +55,7 @@ export interface ApiServerDependencies {
   getOutputWindowVisible(): boolean;
   setOutputWindowVisible(visible: boolean): boolean;
   pagesDir: string;
+  published?: PublishedState;
 }
 
 export interface NdiManagerDependencies {
@@ -130,10 +132,15 @@ export function createShell(options: ShellOptions): Shell {
     },
   });
   const emitters = createStatusEmitters(() => windows.getMainWindow());
+  const published = createPublishedState({
+    getServerInfo: () => values.httpServerInfo,
+    getOutputWindowVisible: () => windows.getOutputWindowVisible(),
+  });
   const rendererApi = createRendererApi({
     getMainWindow: () => windows.getMainWindow(),
     getServerInfo: () => values.httpServerInfo,
     getOutputWindowVisible: () => windows.getOutputWindowVisible(),
+    published,
   });
   const pairingFilePath = join(host.app.getPath('userData'), PAIRING_FILE_NAME);
 
@@ -172,6 +179,7 @@ export function createShell(options: ShellOptions): Shell {
     getOutputWindowVisible: () => windows.getOutputWindowVisible(),
     setOutputWindowVisible: (visible) => bridge!.setOutputWindowVisible(visible),
     pagesDir,
+    published,
   });
   const store = factories.createPersistedStateController({
     app: host.app,
@@ -188,6 +196,7 @@ export function createShell(options: ShellOptions): Shell {
     getOutputWindow: () => windows.getOutputWindow(),
     getNdiRenderWindow: () => windows.getNdiRenderWindow(),
     logError,
+    published,
   });
   host.setBridgeHandler(createBridgeHandler(bridge, () => windows.getMainWindow()));
 

@@ -180,6 +180,8 @@ export class SseReader {
   status = 0;
   headers: Record<string, string | string[] | undefined> = {};
   ended = false;
+  /** Comment blocks received, which carry no event. */
+  comments = 0;
   private buffer = '';
   private waiters: (() => void)[] = [];
   private readonly request;
@@ -213,6 +215,11 @@ export class SseReader {
     while ((end = this.buffer.indexOf('\n\n')) !== -1) {
       const block = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 2);
+      // Comment lines (keep-alives) are no event.
+      if (block.split('\n').every((line) => line.startsWith(':'))) {
+        this.comments += 1;
+        continue;
+      }
       const event: ParsedSseEvent = {};
       for (const line of block.split('\n')) {
         const colon = line.indexOf(': ');
