@@ -69,6 +69,8 @@ export interface ApiServerOptions {
    * once per publication) instead of building a fresh state per request.
    */
   published?: Pick<PublishedState, 'getText' | 'onPublish'>;
+  /** Event-stream clients served at once; `SSE_MAX_CLIENTS` by default. */
+  maxEventClients?: number;
 }
 
 export interface ApiServer {
@@ -182,7 +184,12 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   } = options;
 
   const findDisplayRoute = createDisplayRoutes(pagesDir);
-  const events = createEventStream({ buildStateResponse, published, pollIntervalMs: eventPollIntervalMs });
+  const events = createEventStream({
+    buildStateResponse,
+    published,
+    pollIntervalMs: eventPollIntervalMs,
+    maxClients: options.maxEventClients,
+  });
   let server: Server | null = null;
   let starting: Promise<boolean> | null = null;
 
