@@ -185,16 +185,20 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
   };
 
   // --- Badges ------------------------------------------------------------------------------------------------
-  const refreshBadge = (badge: HTMLElement, now: number) => {
-    const timer = findTimer(badge.dataset.timerId);
+  const refreshBadge = (badge: HTMLElement, timer: Timer | null, now: number) => {
     const kind = badge.dataset.countdownBadge as BadgeKind;
     const text = kind === 'overtime' ? deps.getOvertimeBadgeText(timer, now) : deps.getEndTimeBadgeText(timer, now);
-    badge.hidden = text === null;
-    if (text !== null) badge.textContent = text;
+    if (badge.hidden !== (text === null)) badge.hidden = text === null;
+    // Writing the same text again still costs the browser a layout pass.
+    if (text !== null && badge.textContent !== text) badge.textContent = text;
   };
 
   const syncOvertimeBadges = (container: ParentNode, now: number) => {
-    for (const badge of container.querySelectorAll<HTMLElement>('[data-countdown-badge]')) refreshBadge(badge, now);
+    // One lookup table per pass: searching the list for every badge grows with the square of the rundown.
+    const timersById = new Map(deps.getState().timers.map((timer) => [timer.id, timer]));
+    for (const badge of container.querySelectorAll<HTMLElement>('[data-countdown-badge]')) {
+      refreshBadge(badge, timersById.get(badge.dataset.timerId ?? '') ?? null, now);
+    }
   };
 
   const buildBadge = (timer: Timer, kind: BadgeKind): HTMLElement => {
@@ -403,7 +407,7 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     const publish = () => {
       deps.pushOutputState();
       const now = clock.now();
-      for (const badge of card.querySelectorAll<HTMLElement>('[data-countdown-badge]')) refreshBadge(badge, now);
+      for (const badge of card.querySelectorAll<HTMLElement>('[data-countdown-badge]')) refreshBadge(badge, timer, now);
     };
 
     const editor = getTimerEditor(timer.type);
