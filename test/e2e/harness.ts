@@ -53,6 +53,8 @@ export interface RunningApp {
   readonly userDataDir: string;
   readonly stdoutLines: string[];
   readonly stderrLines: string[];
+  /** The shell's process. */
+  readonly pid: number;
   /** The output window's page; waits (bounded) until the window exists and its page has loaded. */
   getOutputPage(timeoutMs?: number): Promise<Page>;
   stop(): Promise<void>;
@@ -169,6 +171,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       userDataDir,
       stdoutLines,
       stderrLines,
+      pid: child.pid ?? 0,
       getOutputPage: (timeoutMs = 10_000) => until('the output window\'s page', timeoutMs, async () => {
         const page = pagesOf(connected).find((candidate) => candidate.url().endsWith('/output.html'));
         if (!page) return null;
