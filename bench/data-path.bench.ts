@@ -9,15 +9,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { bench } from 'vitest';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { OutputState } from '../app/contracts.js';
-import { createNdiManager } from '../app/main/ndi-manager.js';
-import { ChromiumHost } from '../app/platform/chromium.js';
+import type * as NdiModule from '../app/main/ndi-manager.js';
+import type * as ChromiumModule from '../app/platform/chromium.js';
 import type { CapturedImage } from '../app/platform/window-host.js';
-import { createWindowManager } from '../app/windows.js';
+import type * as WindowsModule from '../app/windows.js';
 import { createFakeNdiAddon } from '../test/main/fixtures/fake-ndi-addon.js';
 import { callApi, showOutputWindow, startApp, type RunningApp } from '../test/e2e/harness.js';
 import { findChromium } from '../test/helpers/chromium.js';
-import { RENDERER_DIR } from '../test/helpers/pages.js';
+
+// The built application measured: this checkout's, or another build's (`BENCH_APP_ROOT`, e.g. an older
+// version, to set its figures beside these in one run of the same machine).
+const APP_ROOT = process.env.BENCH_APP_ROOT ?? fileURLToPath(new URL('..', import.meta.url));
+const built = <T>(path: string): Promise<T> => import(pathToFileURL(join(APP_ROOT, 'dist', path)).href) as Promise<T>;
 
 const SAMPLE_SECONDS = 8;
 const STREAM_CLIENTS = 200;
@@ -192,7 +197,10 @@ async function measureNdi(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'zelkor-bench-ndi-'));
   const pagesDir = join(folder, 'pages');
   mkdirSync(pagesDir);
-  cpSync(join(RENDERER_DIR, '..', '..', 'dist', 'renderer'), pagesDir, { recursive: true });
+  cpSync(join(APP_ROOT, 'dist', 'renderer'), pagesDir, { recursive: true });
+  const { ChromiumHost } = await built<typeof ChromiumModule>('platform/chromium.js');
+  const { createNdiManager } = await built<typeof NdiModule>('main/ndi-manager.js');
+  const { createWindowManager } = await built<typeof WindowsModule>('windows.js');
   const host = new ChromiumHost({ executablePath: findChromium(), headless: true, userDataDir: join(folder, 'data'), pagesDir, resourcesPath: folder });
   await host.whenReady();
   const captures: number[] = [];
@@ -249,7 +257,7 @@ async function measureNdi(): Promise<void> {
 // --- The run -----------------------------------------------------------------------------------------------------
 
 async function measureApp(): Promise<void> {
-  const app = await startApp();
+  const app = await startApp({ launcher: join(APP_ROOT, 'dist', 'launch.js') });
   const port = Number(new URL(app.apiBaseUrl).port);
   const display: { browser: Browser | null } = { browser: null };
   try {

@@ -110,6 +110,7 @@ const timerUi = createTimerUi({
   saveCountdownPreset,
 });
 context.view.renderTimerCards = (timers) => timerUi.renderTimerCards(timerList, timers);
+context.view.updateTimerCards = (timers) => timerUi.updateTimerCards(timerList, timers);
 context.view.syncOvertimeBadges = (now) => timerUi.syncOvertimeBadges(timerList, now);
 
 // Display settings, output buttons, preview and help; every key-down of the window goes to the keyboard rules.

@@ -42,6 +42,8 @@ const POLL_INTERVAL_MS = 100;
 
 export interface StartAppOptions {
   readonly userDataDir?: string;
+  /** Another build's launcher (the bench compares builds); this checkout's by default. */
+  readonly launcher?: string;
   readonly env?: Readonly<Record<string, string>>;
 }
 
@@ -115,7 +117,8 @@ function pagesOf(browser: Browser): Page[] {
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
-  if (!existsSync(LAUNCHER)) throw new Error('dist/launch.js is missing: run `npm run build` first.');
+  const launcher = options.launcher ?? LAUNCHER;
+  if (!existsSync(launcher)) throw new Error(`${launcher} is missing: run \`npm run build\` first.`);
   const ownsFolder = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'zelkor-e2e-'));
   const apiPort = await freeTcpPort();
@@ -124,7 +127,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const stderrLines: string[] = [];
 
   const child = spawn(process.execPath, [
-    LAUNCHER, '--headless', `--user-data-dir=${userDataDir}`, `--remote-debugging-port=${debuggingPort}`,
+    launcher, '--headless', `--user-data-dir=${userDataDir}`, `--remote-debugging-port=${debuggingPort}`,
   ], {
     cwd: ROOT,
     env: { ...process.env, ZELKOR_TIMER_API_HOST: '127.0.0.1', ZELKOR_TIMER_API_PORT: String(apiPort), ...options.env },

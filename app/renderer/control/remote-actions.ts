@@ -21,7 +21,7 @@ import {
 } from '../modules/timer-core.js';
 import { clonePlainData, getStateSnapshot, getTimerResult } from './output-state.js';
 import { createTimerFromPayload, updateSettingsFromPayload, updateTimerFromPayload, type Payload } from './payloads.js';
-import { addLogEntry, selectTimer } from './runtime.js';
+import { addLogEntry, renderTimers, selectTimer } from './runtime.js';
 import { clearSelectedTimerInputBuffer, isRecord, requireTimer, type ControlContext } from './state.js';
 
 // ---------------------------------------------------------------------------
@@ -297,10 +297,19 @@ function describeMinutes(minutes: unknown, title: string): string {
 
 type ActionHandler = (context: ControlContext, payload: Payload) => RemoteActionResult;
 
-/** Logs the line, renders and answers with the timer and the snapshot: the common end of most actions. */
-function finishTimerAction(context: ControlContext, timer: Timer, message: string): TimerActionResult {
+/**
+ * Logs the line, redraws and answers with the timer and the snapshot: the common end of most actions. An action
+ * that changed one timer of an unchanged list redraws that timer's card only.
+ */
+function finishTimerAction(
+  context: ControlContext,
+  timer: Timer,
+  message: string,
+  redraw: 'card' | 'list' = 'list',
+): TimerActionResult {
   addLogEntry(context, message);
-  context.render();
+  if (redraw === 'card') renderTimers(context, [timer]);
+  else context.render();
   return { timer: getTimerResult(timer), state: getStateSnapshot(context) };
 }
 
@@ -315,7 +324,7 @@ function timerAction(change: (context: ControlContext, timer: Timer, payload: Pa
   return (context, payload) => {
     const timer = requireTimer(context, payload.id);
     const message = change(context, timer, payload);
-    return finishTimerAction(context, timer, message);
+    return finishTimerAction(context, timer, message, 'card');
   };
 }
 

@@ -111,6 +111,14 @@ export function render(context: ControlContext): void {
   context.pushOutputState();
 }
 
+/** Redraws only the cards of the timers given (the set and order of the list unchanged), then publishes. */
+export function renderTimers(context: ControlContext, changed: readonly Timer[]): void {
+  refreshOutputButtons(context);
+  context.view.updateTimerCards(changed);
+  context.view.syncOvertimeBadges(context.clock.now());
+  context.pushOutputState();
+}
+
 /**
  * Updates the preview, keeps the runtime loops going, publishes the snapshot and asks for a save. The
  * publication carries the activity log too, so that the shell answers state reads without asking the page;

@@ -72,6 +72,11 @@ export interface TimerUi {
   syncBlinkPhase(container: ParentNode): void;
   /** Replaces the cards in the list, keeping the keyboard focus on the same control of the same timer. */
   renderTimerCards(container: HTMLElement, timers: readonly Timer[]): void;
+  /**
+   * Replaces the cards of these timers where they stand, keeping the focus as `renderTimerCards` does; a timer
+   * without a card in the list redraws the whole list.
+   */
+  updateTimerCards(container: HTMLElement, timers: readonly Timer[]): void;
   /** Refreshes the overtime and end-time badges of the countdown cards in the container. */
   syncOvertimeBadges(container: ParentNode, now: number): void;
 }
@@ -500,11 +505,33 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     }
   };
 
+  const updateTimerCards = (container: HTMLElement, timers: readonly Timer[]) => {
+    const cards = new Map<string, HTMLElement>();
+    for (const child of container.children) {
+      const id = (child as HTMLElement).dataset?.timerId;
+      if (id) cards.set(id, child as HTMLElement);
+    }
+    if (!timers.every((timer) => cards.has(timer.id))) {
+      renderTimerCards(container, deps.getState().timers);
+      return;
+    }
+    cancelActiveHold?.();
+    const focus = captureFocus(container);
+    restoringFocus = true;
+    try {
+      for (const timer of timers) cards.get(timer.id)!.replaceWith(renderTimerCard(timer));
+      if (focus) restoreFocus(container, focus);
+    } finally {
+      restoringFocus = false;
+    }
+  };
+
   return {
     renderTimerCard,
     applyTimerView: (card, timer) => styleTimerView(card, timer, deps.getBlinkPhaseVisible()),
     syncBlinkPhase: (container) => applyBlinkPhaseTo(container, deps.getBlinkPhaseVisible()),
     renderTimerCards,
+    updateTimerCards,
     syncOvertimeBadges,
   };
 }

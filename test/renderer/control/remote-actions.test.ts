@@ -138,6 +138,26 @@ describe('actions that change a timer, log and render', () => {
     expect(result.state.timers.map((timer) => timer.id)).toEqual(ids());
   });
 
+  test.each<[string, string, () => Record<string, unknown>, 'card' | 'list']>([
+    ['start', 'start-timer', () => ({ id: countdown.id }), 'card'],
+    ['update', 'update-timer', () => ({ id: countUp.id, title: 'Walk-in' }), 'card'],
+    ['hide', 'hide-timer', () => ({ id: message.id }), 'card'],
+    ['create', 'create-timer', () => ({ type: 'count-up' }), 'list'],
+    ['duplicate', 'duplicate-timer', () => ({ id: countdown.id }), 'list'],
+    ['move', 'move-timer', () => ({ id: countdown.id, direction: 'down' }), 'list'],
+  ])('%s redraws %s and publishes once', (_name, action, payload, redraw) => {
+    const argument = payload();
+    run(action, argument);
+    if (redraw === 'card') {
+      expect(page.view.argsOf('renderTimerCards')).toHaveLength(0);
+      expect(page.view.argsOf('updateTimerCards')).toEqual([[[page.context.state.timers.find((timer) => timer.id === argument.id)]]]);
+    } else {
+      expect(page.view.argsOf('updateTimerCards')).toHaveLength(0);
+      expect(page.view.argsOf('renderTimerCards')).toHaveLength(1);
+    }
+    expect(page.bridge.published).toHaveLength(1);
+  });
+
   test('a running countdown with 20 s left, adjusted by -1 minute, shows zero left and is ended', () => {
     Object.assign(countdown, { isRunning: true, startedAt: NOW - 280_000 });
     run('adjust-timer-minutes', { id: countdown.id, minutes: -1 });
