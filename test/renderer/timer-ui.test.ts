@@ -319,13 +319,13 @@ describe.concurrent('redraws after remote actions', () => {
     await settle(page);
     await page.page.evaluate(() => {
       for (const card of document.querySelectorAll<HTMLElement>('#timer-list > [data-timer-id]')) {
-        (card as HTMLElement & { benchMark?: string }).benchMark = card.dataset.timerId;
+        (card as HTMLElement & { keptMark?: string }).keptMark = card.dataset.timerId;
       }
     });
     await page.api('update-timer', { id: countdown.id, title: 'Walk-in' });
     await settle(page);
     const marks = await page.page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('#timer-list > [data-timer-id]')].map((card) => [card.dataset.timerId, (card as HTMLElement & { benchMark?: string }).benchMark ?? null]));
+      [...document.querySelectorAll<HTMLElement>('#timer-list > [data-timer-id]')].map((card) => [card.dataset.timerId, (card as HTMLElement & { keptMark?: string }).keptMark ?? null]));
     expect(marks).toContainEqual([clock.id, clock.id]);
     expect(marks).toContainEqual([countdown.id, null]);
     await expect.poll(() => page.page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('10:00');
@@ -333,5 +333,14 @@ describe.concurrent('redraws after remote actions', () => {
     const values = await page.card(countdown.id).evaluate((card) =>
       [...card.querySelectorAll('input')].map((input) => input.value).concat(card.textContent ?? ''));
     expect(values.some((value) => value.includes('Walk-in'))).toBe(true);
+
+    // Added and removed timers add and remove their cards; the others stay, in the list's order.
+    const added = await createTimer(page, { type: 'count-up' });
+    await page.api('delete-timer', { id: countdown.id });
+    await settle(page);
+    const after = await page.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#timer-list > [data-timer-id]')].map((card) =>
+        [card.dataset.timerId, (card as HTMLElement & { keptMark?: string }).keptMark ?? null]));
+    expect(after).toEqual([[clock.id, clock.id], [added, null]]);
   });
 });

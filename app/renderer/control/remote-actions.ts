@@ -299,7 +299,7 @@ type ActionHandler = (context: ControlContext, payload: Payload) => RemoteAction
 
 /**
  * Logs the line, redraws and answers with the timer and the snapshot: the common end of most actions. An action
- * that changed one timer of an unchanged list redraws that timer's card only.
+ * that changed, added or removed one timer without moving the others redraws that timer's card only.
  */
 function finishTimerAction(
   context: ControlContext,
@@ -334,7 +334,7 @@ const ACTIONS: Readonly<Record<string, ActionHandler>> = {
   'create-timer': (context, payload) => {
     const timer = createTimerFromPayload(context, payload);
     context.state.timers.push(timer);
-    return finishTimerAction(context, timer, `Added "${timer.title}" via API`);
+    return finishTimerAction(context, timer, `Added "${timer.title}" via API`, 'card');
   },
 
   'update-timer': timerAction((context, timer, payload) => {
@@ -352,7 +352,7 @@ const ACTIONS: Readonly<Record<string, ActionHandler>> = {
       state.selectedTimerId = null;
     }
     addLogEntry(context, `Removed "${timer.title}" via API`);
-    context.render();
+    renderTimers(context, []);
     return { deletedId: timer.id, state: getStateSnapshot(context) };
   },
 
@@ -433,7 +433,7 @@ const ACTIONS: Readonly<Record<string, ActionHandler>> = {
     const copy = duplicateTimer(source, payload.title);
     const { timers } = context.state;
     timers.splice(timers.indexOf(source) + 1, 0, copy);
-    return finishTimerAction(context, copy, `Duplicated "${source.title}" via API`);
+    return finishTimerAction(context, copy, `Duplicated "${source.title}" via API`, 'card');
   },
 
   'move-timer': (context, payload) => {

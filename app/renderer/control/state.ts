@@ -76,7 +76,8 @@ export interface Clock {
 export interface ControlView {
   /** Empties the list of cards and appends one card per timer, in list order. */
   renderTimerCards(timers: readonly Timer[]): void;
-  /** Redraws the cards of these timers in place, leaving every other card as it is. */
+  /** Redraws the cards of these timers in place, adds and removes the cards of added and removed timers, and
+   *  leaves every other card as it is. */
   updateTimerCards(timers: readonly Timer[]): void;
   /** Refreshes the overtime and end-time badges of the countdown cards. */
   syncOvertimeBadges(now: number): void;

@@ -73,8 +73,8 @@ export interface TimerUi {
   /** Replaces the cards in the list, keeping the keyboard focus on the same control of the same timer. */
   renderTimerCards(container: HTMLElement, timers: readonly Timer[]): void;
   /**
-   * Replaces the cards of these timers where they stand, keeping the focus as `renderTimerCards` does; a timer
-   * without a card in the list redraws the whole list.
+   * Replaces the cards of these timers where they stand, adds the cards of new timers and removes those of
+   * removed ones, keeping the focus as `renderTimerCards` does; a list whose order changed is redrawn whole.
    */
   updateTimerCards(container: HTMLElement, timers: readonly Timer[]): void;
   /** Refreshes the overtime and end-time badges of the countdown cards in the container. */
@@ -506,20 +506,40 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
   };
 
   const updateTimerCards = (container: HTMLElement, timers: readonly Timer[]) => {
+    const list = deps.getState().timers;
+    const listed = new Set(list.map((timer) => timer.id));
     const cards = new Map<string, HTMLElement>();
-    for (const child of container.children) {
+    const standing: string[] = [];
+    for (const child of [...container.children]) {
       const id = (child as HTMLElement).dataset?.timerId;
-      if (id) cards.set(id, child as HTMLElement);
+      if (!id) continue;
+      cards.set(id, child as HTMLElement);
+      if (listed.has(id)) standing.push(id);
     }
-    if (!timers.every((timer) => cards.has(timer.id))) {
-      renderTimerCards(container, deps.getState().timers);
+    // Only cards added, removed or changed in place: any other move of the list redraws it whole.
+    const expected = list.filter((timer) => cards.has(timer.id)).map((timer) => timer.id);
+    if (expected.length !== standing.length || expected.some((id, index) => standing[index] !== id)) {
+      renderTimerCards(container, list);
       return;
     }
     cancelActiveHold?.();
     const focus = captureFocus(container);
     restoringFocus = true;
     try {
-      for (const timer of timers) cards.get(timer.id)!.replaceWith(renderTimerCard(timer));
+      for (const [id, card] of cards) if (!listed.has(id)) card.remove();
+      const changed = new Set(timers.map((timer) => timer.id));
+      let previous: HTMLElement | null = null;
+      for (const timer of list) {
+        const existing = cards.get(timer.id);
+        let card = existing ?? null;
+        if (!existing || changed.has(timer.id)) {
+          card = renderTimerCard(timer);
+          if (existing) existing.replaceWith(card);
+          else if (previous) previous.after(card);
+          else container.prepend(card);
+        }
+        previous = card;
+      }
       if (focus) restoreFocus(container, focus);
     } finally {
       restoringFocus = false;

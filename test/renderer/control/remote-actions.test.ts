@@ -142,15 +142,18 @@ describe('actions that change a timer, log and render', () => {
     ['start', 'start-timer', () => ({ id: countdown.id }), 'card'],
     ['update', 'update-timer', () => ({ id: countUp.id, title: 'Walk-in' }), 'card'],
     ['hide', 'hide-timer', () => ({ id: message.id }), 'card'],
-    ['create', 'create-timer', () => ({ type: 'count-up' }), 'list'],
-    ['duplicate', 'duplicate-timer', () => ({ id: countdown.id }), 'list'],
+    ['create', 'create-timer', () => ({ type: 'count-up' }), 'card'],
+    ['duplicate', 'duplicate-timer', () => ({ id: countdown.id }), 'card'],
+    ['delete', 'delete-timer', () => ({ id: countdown.id }), 'card'],
     ['move', 'move-timer', () => ({ id: countdown.id, direction: 'down' }), 'list'],
-  ])('%s redraws %s and publishes once', (_name, action, payload, redraw) => {
+    ['reorder', 'reorder-timers', () => ({ timerIds: [clock.id] }), 'list'],
+  ])('%s redraws the %s and publishes once', (_name, action, payload, redraw) => {
     const argument = payload();
-    run(action, argument);
+    const result = run(action, argument) as { timer?: { id: string } };
     if (redraw === 'card') {
       expect(page.view.argsOf('renderTimerCards')).toHaveLength(0);
-      expect(page.view.argsOf('updateTimerCards')).toEqual([[[page.context.state.timers.find((timer) => timer.id === argument.id)]]]);
+      const changed = result.timer ? page.context.state.timers.filter((timer) => timer.id === result.timer!.id) : [];
+      expect(page.view.argsOf('updateTimerCards')).toEqual([[changed]]);
     } else {
       expect(page.view.argsOf('updateTimerCards')).toHaveLength(0);
       expect(page.view.argsOf('renderTimerCards')).toHaveLength(1);
