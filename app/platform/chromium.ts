@@ -24,7 +24,7 @@ import type { BridgeEventName, BridgeEvents } from '../contracts.js';
 import { coversDisplay, displayAround, parkingSpot, popupFeatures } from './chromium-placement.js';
 import { BRIDGE_BINDING, BYTES_TAG, EVENT_ENTRY, type PageMessage, type PageScriptConfig } from './chromium-wire.js';
 import { readDisplays, type DisplayList } from './displays.js';
-import { errorMessage, type BridgeReply } from './page-bridge-object.js';
+import { errorMessage, parseJsonMessage, type BridgeReply } from './page-bridge-object.js';
 import { decodePng, rgbaToBgraInPlace } from './png.js';
 import { createCancellableEvent, PAGE_FILE_NAMES } from './window-host.js';
 import type {
@@ -138,16 +138,6 @@ async function loadPageScriptSource(): Promise<string> {
 
 function buildInitScript(source: string, config: PageScriptConfig): string {
   return `(() => {\n${source}\n${PAGE_SCRIPT_GLOBAL}.install(${JSON.stringify(config)});\n})();`;
-}
-
-/** A page message arrives as JSON text; anything that is not valid JSON is no message. */
-function parsePageMessage(message: unknown): unknown {
-  if (typeof message !== 'string') return message;
-  try {
-    return JSON.parse(message) as unknown;
-  } catch {
-    return null;
-  }
 }
 
 function decodeBinary(value: unknown, depth = 0): unknown {
@@ -577,7 +567,7 @@ export class ChromiumHost implements WindowHost {
 
   /** The binding's entry: one JSON text in, the reply (if any) as one JSON text out. */
   private async onPageMessage(page: Page, frame: Frame, message: unknown): Promise<string | undefined> {
-    const reply = await this.handlePageMessage(page, frame, parsePageMessage(message));
+    const reply = await this.handlePageMessage(page, frame, parseJsonMessage(message));
     return reply === undefined ? undefined : JSON.stringify(reply);
   }
 

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { USER_DATA_FOLDER_NAME } from '../launch-options.js';
 import type { BridgeEventName, BridgeEvents } from '../contracts.js';
 import { EVENT_CHANNEL, INVOKE_CHANNEL, PUBLISH_CHANNEL } from './electron-wire.js';
-import { errorMessage, type BridgeReply } from './page-bridge-object.js';
+import { errorMessage, parseJsonMessage, type BridgeReply } from './page-bridge-object.js';
 import { createCancellableEvent, PAGE_FILE_NAMES } from './window-host.js';
 import type {
   AppIcon,
@@ -275,16 +275,6 @@ class ElectronWindow implements HostWindow {
   }
 }
 
-/** A publication crosses as JSON text; a structured value is taken as it is, text that is not JSON as nothing. */
-function parseJsonText(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
-  try {
-    return JSON.parse(value) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 export class ElectronHost implements WindowHost {
   readonly platform: NodeJS.Platform;
   readonly app: HostApp;
@@ -372,7 +362,7 @@ export class ElectronHost implements WindowHost {
     ipcMain.on(PUBLISH_CHANNEL, (event, state, sequence) => {
       const window = this.windowForSender(event);
       if (!window) return;
-      const published = parseJsonText(state);
+      const published = parseJsonMessage(state);
       if (published === undefined) return;
       this.bridgeHandler?.publishOutputState(window, published, typeof sequence === 'number' ? sequence : undefined);
     });

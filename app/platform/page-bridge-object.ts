@@ -105,3 +105,16 @@ export function errorMessage(error: unknown): string {
   }
   return String(error);
 }
+
+/**
+ * A message that crossed as JSON text, parsed; a structured value is taken as it is, and text that is not JSON is
+ * no message at all (undefined).
+ */
+export function parseJsonMessage(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    return undefined;
+  }
+}
