@@ -140,6 +140,18 @@ function buildInitScript(source: string, config: PageScriptConfig): string {
   return `(() => {\n${source}\n${PAGE_SCRIPT_GLOBAL}.install(${JSON.stringify(config)});\n})();`;
 }
 
+/** The JSON text of an event's payload; one state sent to both output windows is serialised once. */
+const eventTexts = new WeakMap<object, string>();
+function eventText(payload: unknown): string {
+  if (typeof payload !== 'object' || payload === null) return JSON.stringify(payload ?? null);
+  let text = eventTexts.get(payload);
+  if (text === undefined) {
+    text = JSON.stringify(payload);
+    eventTexts.set(payload, text);
+  }
+  return text;
+}
+
 function decodeBinary(value: unknown, depth = 0): unknown {
   if (value === null || typeof value !== 'object' || depth > 16) return value;
   if (Array.isArray(value)) return value.map((item) => decodeBinary(item, depth + 1));
@@ -1008,7 +1020,7 @@ class ChromiumWindow implements HostWindow {
   }
 
   send<K extends BridgeEventName>(event: K, payload: BridgeEvents[K]): void {
-    const payloadText = JSON.stringify(payload ?? null);
+    const payloadText = eventText(payload);
     this.whenOpen((page) => page.evaluate(([entry, name, text]) => {
       const deliver = (globalThis as unknown as Record<string, unknown>)[entry];
       if (typeof deliver === 'function') deliver(name, text);
