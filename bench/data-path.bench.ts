@@ -32,6 +32,8 @@ const READ_SECONDS = 3;
 const CREATE_COUNT = 500;
 const CREATE_IN_FLIGHT = 4;
 const NDI_SECONDS = 5;
+/** Twice a state of 50 timers, so the check reads each event once or twice, not the whole stream. */
+const STREAM_TAIL_CHARACTERS = 400_000;
 
 interface Row {
   readonly measure: string;
@@ -178,8 +180,8 @@ function openStream(port: number, headers: Record<string, string> = {}): Promise
       if (response.statusCode !== 200) reject(new Error(`stream answered ${response.statusCode}`));
       response.on('data', (chunk: Buffer) => {
         client.bytes += chunk.length;
-        // Only the latest event matters to the title check; keep the tail.
-        client.text = (client.text + chunk.toString('utf8')).slice(-4_000_000);
+        // Only the latest event matters to the title check; keep a tail a little longer than one event.
+        client.text = (client.text + chunk.toString('utf8')).slice(-STREAM_TAIL_CHARACTERS);
       });
       resolve(client);
     });
@@ -334,7 +336,11 @@ async function measureApp(): Promise<void> {
       const needle = `"title":"${title}"`;
       const started = performance.now();
       await api(app, 'PATCH', `/api/timers/${timers[0]!.id}`, { title });
-      while (!clients.every((client) => client.text.includes(needle)) && performance.now() - started < 10_000) await sleep(1);
+      const waiting = new Set(clients);
+      while (waiting.size > 0 && performance.now() - started < 10_000) {
+        for (const client of waiting) if (client.text.includes(needle)) waiting.delete(client);
+        if (waiting.size > 0) await new Promise((resolve) => setImmediate(resolve));
+      }
       delays.push(performance.now() - started);
       await sleep(300);
     }
