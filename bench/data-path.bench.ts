@@ -383,7 +383,8 @@ function printTable(): void {
 
 bench('the data path against the running application', async () => {
   rows.length = 0;
-  await measureApp();
-  await measureNdi();
+  // BENCH_ONLY=app or BENCH_ONLY=ndi runs one half.
+  if (process.env.BENCH_ONLY !== 'ndi') await measureApp();
+  if (process.env.BENCH_ONLY !== 'app') await measureNdi();
   printTable();
 }, { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 });
