@@ -41,6 +41,12 @@ export interface TimerView {
   showQlabPlayhead: boolean;
   currentTimeShowSeconds: boolean;
   currentTimeHourFormat: string;
+  /** Countdowns: at or under this many whole seconds left the value takes `warningColor`; 0 turns it off. */
+  warningSeconds: number;
+  /** Countdowns: at or under this many whole seconds left, and in overtime, the value takes `dangerColor`; 0 turns the time off. */
+  dangerSeconds: number;
+  warningColor: string;
+  dangerColor: string;
 }
 
 export interface DisguiseTrack {
@@ -199,8 +205,15 @@ type TimerFieldsNotSerialized =
   | 'messageText';
 
 /** One timer of an `OutputState`: a self-contained copy with its output title and display value computed. */
+/** How the value is coloured at the moment of the snapshot: own colour, warning, danger, or overtime (danger, pulsing). */
+export type TimerColorState = 'normal' | 'warning' | 'danger' | 'overtime';
+/** What a countdown or count-up is doing; none for the other types. */
+export type TimerRunState = 'running' | 'paused' | 'overtime' | null;
+
 export interface SerializedTimer extends Omit<Timer, TimerFieldsNotSerialized> {
   value: string;
+  colorState: TimerColorState;
+  runState: TimerRunState;
   /** Only for message timers. */
   messageText?: string;
   /** Only for countdown timers. */

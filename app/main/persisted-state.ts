@@ -44,6 +44,12 @@ const DEFAULT_FOREGROUND_COLOR = '#f5f0e8';
 const DEFAULT_BOX_GAP = 32;
 const MAX_BOX_GAP = 96;
 const INLINE_IMAGE_PREFIX = 'data:image/';
+const DEFAULT_WARNING_SECONDS = 120;
+const DEFAULT_DANGER_SECONDS = 60;
+const MAX_ALERT_SECONDS = 360_000;
+const DEFAULT_WARNING_COLOR = '#ffb020';
+const DEFAULT_DANGER_COLOR = '#ff3b30';
+const HEX_COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
 /** The file holds QLab passcodes: readable and writable by the current user only. */
 const STATE_FILE_MODE = 0o600;
 const DATA_FOLDER_MODE = 0o700;
@@ -116,7 +122,19 @@ function sanitizeView(view: LooseRecord): PersistedTimerView {
     showQlabPlayhead: truthValue(view.showQlabPlayhead),
     currentTimeShowSeconds: falseOnlyWhenFalse(view.currentTimeShowSeconds),
     currentTimeHourFormat: view.currentTimeHourFormat === '12h' ? '12h' : '24h',
+    warningSeconds: alertSecondsOr(view.warningSeconds, DEFAULT_WARNING_SECONDS),
+    dangerSeconds: alertSecondsOr(view.dangerSeconds, DEFAULT_DANGER_SECONDS),
+    warningColor: hexColorOr(view.warningColor, DEFAULT_WARNING_COLOR),
+    dangerColor: hexColorOr(view.dangerColor, DEFAULT_DANGER_COLOR),
   };
+}
+
+function alertSecondsOr(value: unknown, fallback: number): number {
+  return isFiniteNumber(value) ? clamp(Math.round(value), 0, MAX_ALERT_SECONDS) : fallback;
+}
+
+function hexColorOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && HEX_COLOR.test(value) ? value : fallback;
 }
 
 function sanitizePresets(presets: unknown[]): CountdownPreset[] {

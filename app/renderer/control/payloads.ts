@@ -19,12 +19,17 @@ import {
   setCountUpStart,
   setCountdownDuration,
   setCountdownStopAtZero,
+  toAlertSeconds,
   toTcpPort,
 } from '../modules/timer-core.js';
 import { BOX_GAP_MAX, BOX_GAP_MIN, isRecord, type ControlContext } from './state.js';
 
 export type Payload = Record<string, unknown>;
 
+const VIEW_ALERT_SECONDS_FIELDS = ['warningSeconds', 'dangerSeconds'] as const satisfies readonly (keyof TimerView)[];
+const VIEW_ALERT_COLOR_FIELDS = ['warningColor', 'dangerColor'] as const satisfies readonly (keyof TimerView)[];
+/** The state colours are drawn on every screen; only plain hex colours are taken. */
+const HEX_COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
 const DURATION_PART_FIELDS = ['hours', 'minutes', 'seconds'] as const;
 const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
@@ -94,6 +99,14 @@ function applyViewPayload(view: TimerView, payload: Payload): void {
   }
   if (typeof source.currentTimeHourFormat === 'string') {
     view.currentTimeHourFormat = source.currentTimeHourFormat === '12h' ? '12h' : '24h';
+  }
+  for (const field of VIEW_ALERT_SECONDS_FIELDS) {
+    const value = source[field];
+    if (isFiniteNumber(value)) view[field] = toAlertSeconds(value);
+  }
+  for (const field of VIEW_ALERT_COLOR_FIELDS) {
+    const value = source[field];
+    if (typeof value === 'string' && HEX_COLOR.test(value)) view[field] = value;
   }
 }
 

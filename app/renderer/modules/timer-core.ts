@@ -7,11 +7,23 @@ import type {
   PresentationVideo,
   Timer,
   TimerType,
+  TimerColorState,
+  TimerRunState,
   TimerTypeBadge,
   TimerView,
 } from '../../contracts.js';
 
-export type { CountdownPreset, DisguiseTrack, PresentationVideo, Timer, TimerType, TimerTypeBadge, TimerView };
+export type {
+  CountdownPreset,
+  DisguiseTrack,
+  PresentationVideo,
+  Timer,
+  TimerColorState,
+  TimerRunState,
+  TimerType,
+  TimerTypeBadge,
+  TimerView,
+};
 
 /** A wall-clock moment: a date-time value or milliseconds since the Unix epoch. */
 export type TimeInput = Date | number;
@@ -106,6 +118,12 @@ export const DEFAULT_TARGET_TIME = '17:00';
 export const DEFAULT_QLAB_PASSCODE = '4172';
 export const MIN_TIMER_SCALE = 0.5;
 export const MAX_TIMER_SCALE = 2;
+export const DEFAULT_WARNING_SECONDS = 120;
+export const DEFAULT_DANGER_SECONDS = 60;
+/** The longest warning or danger time, in seconds (100 hours, the longest duration a countdown is typed with). */
+export const MAX_ALERT_SECONDS = 360_000;
+export const DEFAULT_WARNING_COLOR = '#ffb020';
+export const DEFAULT_DANGER_COLOR = '#ff3b30';
 export const DEFAULT_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS = 10;
 export const MIN_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS = 1;
 export const MAX_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS = 120;
@@ -157,7 +175,16 @@ export function createDefaultTimerView(type: TimerType): TimerView {
     showQlabPlayhead: false,
     currentTimeShowSeconds: true,
     currentTimeHourFormat: '24h',
+    warningSeconds: DEFAULT_WARNING_SECONDS,
+    dangerSeconds: DEFAULT_DANGER_SECONDS,
+    warningColor: DEFAULT_WARNING_COLOR,
+    dangerColor: DEFAULT_DANGER_COLOR,
   };
+}
+
+/** A warning or danger time: whole seconds from 0 (off) to `MAX_ALERT_SECONDS`. */
+export function toAlertSeconds(value: number): number {
+  return Math.min(MAX_ALERT_SECONDS, Math.max(0, Math.round(value)));
 }
 
 /** A random version-4 UUID in its 36-character lower-case form. */
@@ -475,6 +502,62 @@ export function updateCountdownAtTick(timer: StopAtZeroFields, now: number): voi
   } else if (!timer.ended || timer.isRunning) {
     timer.zeroReachedAt = null;
   }
+}
+
+// ---------------------------------------------------------------------------
+// Timer state at a glance
+// ---------------------------------------------------------------------------
+
+type StateFields = CountdownFields & Pick<Timer, 'targetTime'> & { readonly view: Partial<TimerView> };
+
+function alertSeconds(value: unknown, fallback: number): number {
+  return isFiniteNumber(value) ? Math.max(0, value) : fallback;
+}
+
+/**
+ * The colour state of a timer's value. Countdowns and countdowns to a time turn "warning" and then "danger" at or
+ * under their times, counted in the whole seconds the value shows (so 00:02:00 is already under 120 s); a countdown
+ * below zero or stopped at zero is in "overtime". Every other timer is "normal".
+ */
+export function getTimerColorState(timer: StateFields, now: TimeInput): TimerColorState {
+  const nowMs = toMilliseconds(now);
+  let remaining: number | null;
+  if (timer.type === 'countdown') {
+    if (isCountdownStoppedAtZero(timer)) return 'overtime';
+    remaining = getCountdownRemaining(timer, nowMs);
+    if (remaining < 0) return 'overtime';
+  } else if (timer.type === 'countdown-to-time') {
+    remaining = getCountdownToTimeRemaining(timer, nowMs);
+    if (remaining === null) return 'normal';
+  } else {
+    return 'normal';
+  }
+  const seconds = Math.floor(remaining / 1000);
+  const danger = alertSeconds(timer.view?.dangerSeconds, DEFAULT_DANGER_SECONDS);
+  const warning = alertSeconds(timer.view?.warningSeconds, DEFAULT_WARNING_SECONDS);
+  if (danger > 0 && seconds <= danger) return 'danger';
+  if (warning > 0 && seconds <= warning) return 'warning';
+  return 'normal';
+}
+
+/** The colour the value is drawn in for a colour state; null keeps the timer's own colour. */
+export function getTimerStateColor(view: Partial<TimerView> | null | undefined, state: TimerColorState): string | null {
+  if (state === 'normal') return null;
+  const own = state === 'warning' ? view?.warningColor : view?.dangerColor;
+  if (typeof own === 'string' && own !== '') return own;
+  return state === 'warning' ? DEFAULT_WARNING_COLOR : DEFAULT_DANGER_COLOR;
+}
+
+/** Whether a countdown or count-up runs, is paused part-way, or is over its time; null when it stands at its start. */
+export function getTimerRunState(timer: StateFields & Pick<Timer, 'initialCountUpMs'>, now: TimeInput): TimerRunState {
+  if (timer.type === 'countdown') {
+    if (getTimerColorState(timer, now) === 'overtime') return 'overtime';
+  } else if (timer.type !== 'count-up') {
+    return null;
+  }
+  if (timer.isRunning) return 'running';
+  const start = timer.type === 'countdown' ? 0 : timer.initialCountUpMs;
+  return timer.accumulatedMs !== start ? 'paused' : null;
 }
 
 // ---------------------------------------------------------------------------
