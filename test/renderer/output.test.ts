@@ -145,8 +145,9 @@ describe('drawing a state', () => {
     expect(drawing.injected).toBe(0);
     expect([drawing.columns, drawing.rows, drawing.gap]).toEqual([1, 1, '32px']);
     expect(drawing.logo).toMatchObject({ alt: 'Zelkor logo', src: 'assets/logo.png' });
-    expect(drawing.logo!.rect.left).toBe(32);
-    expect(720 - drawing.logo!.rect.bottom).toBe(32);
+    // 32 px from the corner of a 1920 x 1080 picture, scaled with it onto the 1280 x 720 window.
+    expect(drawing.logo!.rect.left).toBeCloseTo((32 * 720) / 1080, 1);
+    expect(720 - drawing.logo!.rect.bottom).toBeCloseTo((32 * 720) / 1080, 1);
   });
 
   test.each([
@@ -162,7 +163,7 @@ describe('drawing a state', () => {
     expect(drawing.cards).toHaveLength(count);
   });
 
-  test('a timer at scale 2 doubles its title and value but keeps its label size', async () => {
+  test('a timer at scale 2 doubles its title but keeps its label size; its value shrinks only to fit', async () => {
     const { page } = await openOutput({ host: 'direct' });
     const timer = serializedTimer('qlab', {
       connectionState: 'connected',
@@ -173,11 +174,11 @@ describe('drawing a state', () => {
     await draw(page, outputState([timer], { boxGap: undefined as unknown as number }));
     const drawing = await readDrawing(page);
     expect(drawing.gap).toBe('32px');
-    expect(drawing.cards[0]!.lines.map((line) => [line.line, line.fontSize])).toEqual([
-      ['title', '176px'],
-      ['value', '528px'],
-      ['playhead', '18px'],
-    ]);
+    const [title, value, playhead] = drawing.cards[0]!.lines.map((line) => parseFloat(line.fontSize));
+    expect([title, playhead]).toEqual([176, 18]);
+    // 528 px would be wider than the 1856 px cell: the value takes the largest size that fits it.
+    expect(value).toBeLessThan(528);
+    expect(value).toBeGreaterThan(300);
   });
 
   test('no visible timer shows the empty state and no logo', async () => {

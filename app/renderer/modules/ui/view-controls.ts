@@ -2,7 +2,7 @@
 // gives each timer's card from the same view fields.
 
 import type { Timer, TimerType } from '../../../contracts.js';
-import { applyBlinkPhase, applyCardView } from '../output-layout.js';
+import { OUTPUT_SCALE_FACTOR, applyBlinkPhase, applyCardView } from '../output-layout.js';
 import { MAX_TIMER_SCALE, MIN_TIMER_SCALE, isFiniteNumber } from '../timer-core.js';
 import {
   HEX_COLOR_PATTERN,
@@ -117,9 +117,9 @@ export function createTimerViewControls(timer: Timer, operations: ViewControlOpe
   return section;
 }
 
-/** Styles a preview card from its timer's view; the preview draws at the timer's own scale (the output doubles it). */
+/** Styles a preview card from its timer's view; the preview is the output in miniature, so it draws at the output's scale. */
 export function applyTimerView(card: HTMLElement, timer: Pick<Timer, 'view'>, blinkPhaseVisible: boolean): void {
-  applyCardView(card, timer.view, { scaleFactor: 1, blinkHidden: !blinkPhaseVisible });
+  applyCardView(card, timer.view, { scaleFactor: OUTPUT_SCALE_FACTOR, blinkHidden: !blinkPhaseVisible });
 }
 
 /** Applies the preview's blink phase to every blinking card below the container. */
