@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { OutputState } from '../../app/contracts.js';
 import { launchTestBrowser } from '../helpers/chromium.js';
 import { bundlePage, routeControlPage } from '../helpers/pages.js';
+import { startOutputPageServer, type OutputPageServer } from './output-page-server.js';
 
 const ORIGIN = 'http://control.test';
 // A 1 x 1 PNG, so that a background image really loads.
@@ -14,9 +15,10 @@ const PIXEL_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAA
 let browser: Browser;
 let context: BrowserContext | undefined;
 let page: Page;
+let outputServer: OutputPageServer;
 
 beforeAll(async () => {
-  [browser] = await Promise.all([launchTestBrowser(), bundlePage('renderer.ts')]);
+  [browser, , outputServer] = await Promise.all([launchTestBrowser(), bundlePage('renderer.ts'), startOutputPageServer()]);
 });
 
 afterEach(async () => {
@@ -26,6 +28,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  await outputServer?.close();
 });
 
 interface Invocation {
@@ -293,6 +296,49 @@ describe('preview', () => {
       return { connected: card.isConnected, title: card.querySelector('[data-line="title"]')?.textContent };
     });
     expect(kept).toEqual({ connected: true, title: 'Walk-in' });
+  });
+
+  test('it agrees with the output on the lines each card shows, cuts and shrinks; message line breaks are kept', async () => {
+    await openControlWindow();
+    for (const id of await timerIds()) await api('hide-timer', { id });
+    const long = 'Keynote: the opening address of the main stage, with guests';
+    for (let index = 0; index < 11; index += 1) {
+      await api('create-timer', { type: 'countdown', title: index % 2 ? long : `Talk ${index}`, view: { scale: 2, showValue: true } });
+    }
+    await api('create-timer', { type: 'message', messageText: 'Wrap up\nThanks', view: { showTitle: true } });
+    // What each card shows: its lines as drawn (a line cut by the fit is not shown), how far the fit shrank the
+    // value, and the rendered line boxes of the value.
+    const readCards = (target: Page, surfaceId: string) =>
+      target.evaluate((id) => {
+        return [...document.querySelectorAll<HTMLElement>(`#${id} .timer-output`)].map((card) => {
+          const value = card.querySelector<HTMLElement>('[data-line="value"]');
+          const lineHeight = value ? parseFloat(getComputedStyle(value).fontSize) : 1;
+          return {
+            lines: [...card.children]
+              .filter((line) => getComputedStyle(line).display !== 'none')
+              .map((line) => `${(line as HTMLElement).dataset.line}: ${line.textContent}`),
+            cut: card.dataset.fitCut ?? '',
+            valueFit: Math.round(parseFloat(getComputedStyle(card).getPropertyValue('--fit-value')) * 50) / 50,
+            valueLines: value ? Math.round(value.offsetHeight / lineHeight) : 0,
+          };
+        });
+      }, surfaceId);
+    const preview = await readCards(page, 'preview-surface');
+    const output = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    try {
+      await output.goto(outputServer.displayUrl);
+      await output.evaluate(
+        (state) => (window as unknown as { __zelkorSetOutputState(state: unknown): void }).__zelkorSetOutputState(state),
+        await lastPublished(),
+      );
+      const drawn = await readCards(output, 'output-surface');
+      expect(preview).toHaveLength(12);
+      expect(preview).toEqual(drawn);
+      expect(preview.at(-1)).toMatchObject({ lines: ['title: Message', 'value: Wrap up\nThanks'], valueLines: 2 });
+      expect(preview.some((card) => card.valueFit < 1)).toBe(true);
+    } finally {
+      await output.close();
+    }
   });
 
   test.each<[string, { width: number; height: number }, boolean]>([
