@@ -244,7 +244,10 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       } else {
         window.hide();
       }
-      return window.isVisible();
+      const shown = window.isVisible();
+      // The control window's button follows every change, whoever asked for it (the button, the API, start-up).
+      manager.getMainWindow()?.send('outputWindowVisibility', shown);
+      return shown;
     },
 
     getOutputWindowVisible() {
