@@ -191,6 +191,7 @@ describe('display settings', () => {
     const qlabId = (await lastPublished()).timers.find((timer) => timer.type === 'qlab')!.id;
 
     await page.getByRole('button', { name: 'Reset display settings' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Reset', exact: true }).click();
     await page.waitForFunction(() =>
       [...document.querySelectorAll('#log-list .log-message')].some((entry) => entry.textContent === 'Reset display settings and restored default timers'),
     );
@@ -298,20 +299,23 @@ describe('preview', () => {
   test.each<[string, { width: number; height: number }, boolean]>([
     ['side by side at 1600 x 900', { width: 1600, height: 900 }, false],
     ['stacked at 1000 x 800', { width: 1000, height: 800 }, true],
-  ])('the stage keeps 16:9 and fits above the log panel, %s', async (_name, viewport, stacked) => {
+  ])('the stage keeps 16:9 and fits beside the log panel (above it, or left of it when stacked), %s', async (_name, viewport, stacked) => {
     await openControlWindow(viewport);
     const boxes = await page.evaluate(() => {
       const rect = (id: string) => document.getElementById(id)!.getBoundingClientRect();
       return { stage: rect('preview-stage'), log: rect('log-panel'), pane: rect('preview-pane'), controls: rect('control-pane') };
     });
     expect(Math.abs(boxes.stage.width / boxes.stage.height - 16 / 9)).toBeLessThan(0.01);
-    expect(boxes.stage.bottom).toBeLessThanOrEqual(boxes.log.top - 20 + 1);
     expect(boxes.stage.right).toBeLessThanOrEqual(boxes.pane.right);
     expect(boxes.log.height).toBeGreaterThanOrEqual(220);
+    expect(boxes.log.bottom).toBeLessThanOrEqual(viewport.height);
     if (stacked) {
+      expect(boxes.stage.right).toBeLessThanOrEqual(boxes.log.left - 20 + 1);
+      expect(boxes.stage.bottom).toBeLessThanOrEqual(boxes.pane.bottom);
       expect(boxes.controls.bottom).toBeLessThanOrEqual(boxes.pane.top + 1);
       expect(boxes.controls.height).toBeLessThanOrEqual(viewport.height / 2 + 1);
     } else {
+      expect(boxes.stage.bottom).toBeLessThanOrEqual(boxes.log.top - 20 + 1);
       expect(boxes.controls.width).toBeGreaterThanOrEqual(340);
       expect(Math.abs(boxes.controls.width - viewport.width / 3)).toBeLessThan(2);
     }

@@ -65,15 +65,16 @@ export function undoTimerRemoval(context: ControlContext): boolean {
   return true;
 }
 
-/** The card's duplicate button: the copy the API's "duplicate-timer" makes, placed after the source and selected. */
+/**
+ * The card's duplicate button: the copy the API's "duplicate-timer" makes, placed after the source. The source
+ * stays selected: pressing a control of a card selects that card.
+ */
 export function duplicateTimerFromCard(context: ControlContext, source: Timer): Timer | null {
   const { state } = context;
   const index = state.timers.indexOf(source);
   if (index < 0) return null;
   const copy = duplicateTimer(source, undefined);
   state.timers.splice(index + 1, 0, copy);
-  state.selectedTimerId = copy.id;
-  clearSelectedTimerInputBuffer(context);
   addLogEntry(context, `Duplicated "${source.title}"`);
   context.render();
   return copy;
