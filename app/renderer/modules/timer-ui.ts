@@ -23,6 +23,26 @@ const TRANSPORT_TYPES: ReadonlySet<TimerType> = new Set<TimerType>(['countdown',
 const CONTROL_SELECTOR = 'button, input, textarea, select';
 const FOCUSABLE_SELECTOR = 'button, input, textarea, select, [tabindex]';
 
+const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
+
+/** Two overlapping sheets, drawn rather than typed: no common font has a glyph for it. */
+function buildDuplicateIcon(): SVGSVGElement {
+  const icon = document.createElementNS(SVG_NAMESPACE, 'svg');
+  icon.setAttribute('viewBox', '0 0 16 16');
+  icon.setAttribute('width', '14');
+  icon.setAttribute('height', '14');
+  icon.setAttribute('aria-hidden', 'true');
+  for (const [x, y] of [[2, 2], [6, 6]] as const) {
+    const sheet = document.createElementNS(SVG_NAMESPACE, 'rect');
+    for (const [name, value] of Object.entries({ x, y, width: 8, height: 8, rx: 1.5 })) sheet.setAttribute(name, String(value));
+    sheet.setAttribute('fill', x === 2 ? 'none' : 'currentColor');
+    sheet.setAttribute('stroke', 'currentColor');
+    sheet.setAttribute('stroke-width', '1.5');
+    icon.append(sheet);
+  }
+  return icon;
+}
+
 export interface TimerUiClock {
   now(): number;
   setTimeout(callback: () => void, ms: number): ReturnType<typeof globalThis.setTimeout>;
@@ -371,7 +391,8 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
       deps.addLogEntry(`${timer.isCollapsed ? 'Collapsed' : 'Expanded'} "${timer.title}"`);
       deps.render();
     });
-    const duplicate = createButton('⧉', 'header-button duplicate-button', 'Duplicate');
+    const duplicate = createButton('', 'header-button duplicate-button', 'Duplicate');
+    duplicate.append(buildDuplicateIcon());
     setFocusKey(duplicate, 'duplicate');
     duplicate.addEventListener('click', () => deps.duplicateTimer(timer));
     const remove = createButton('✕', 'header-button remove-button', 'Remove');
