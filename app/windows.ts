@@ -241,6 +241,8 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       if (visible) {
         if (isMac) window.showInactive();
         else window.show();
+        // Above the control window, also where no window manager stacks a window that has just been shown.
+        window.moveTop();
       } else {
         window.hide();
       }
