@@ -1,6 +1,7 @@
 // Keyboard entry on the selected timer: Control with a digit selects a timer by position, digits typed on a
 // countdown or count-up set its duration from right to left, Enter starts it, Escape resets it, and on a message
-// timer typing edits the message. The remote action "timer-key" applies keys through the same rules.
+// timer typing edits the message. The remote action "timer-key" applies keys through the same rules. Enter and
+// Space on a focused button press that button; Control+Z outside text fields puts back a timer just removed.
 
 import type { Timer } from '../../contracts.js';
 import { setCountdownDuration, setCountUpStart } from '../modules/timer-core.js';
