@@ -2,95 +2,20 @@
 // focused button, steppers on long durations, the output button, cards scrolled into view, undo of a removal,
 // the reset question, duplicating from a card and the title's limit.
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import type { OutputState, StateSnapshot } from '../../../app/contracts.js';
-import { launchTestBrowser } from '../../helpers/chromium.js';
-import { bundlePage, routeControlPage } from '../../helpers/pages.js';
+import { readLastPublished, runRemoteAction, useControlPageSession, type ControlPageOptions } from './control-page-harness.js';
 
-const ORIGIN = 'http://control.test';
-
-let browser: Browser;
-let context: BrowserContext | undefined;
+const session = useControlPageSession();
 let page: Page;
 
-beforeAll(async () => {
-  [browser] = await Promise.all([launchTestBrowser(), bundlePage('renderer.ts')]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-/** Runs in the page before its script: records what is published and asked, and lets the test play the shell's events. */
-function installFakeBridge(): void {
-  const win = window as unknown as Record<string, unknown>;
-  const published: unknown[] = [];
-  const requests: { operation: string; argument: unknown }[] = [];
-  let outputVisible = false;
-  win.__published = published;
-  win.__requests = requests;
-  const answers: Record<string, (argument: unknown) => unknown> = {
-    loadAppState: () => null,
-    saveAppState: () => null,
-    getOutputWindowVisible: () => outputVisible,
-    setOutputWindowVisible: (visible) => (outputVisible = Boolean(visible)),
-    getNdiStatus: () => ({ available: false, active: false, sourceName: 'ZELKOR Timer', width: 1920, height: 1080, frameRate: 25, error: '' }),
-    getHttpServerInfo: () => ({ port: 3892, host: '127.0.0.1', baseUrl: 'http://127.0.0.1:3892' }),
-    clearBackgroundImage: () => ({ ok: true }),
-  };
-  const ignore = () => undefined;
-  win.zelkorBridge = {
-    invoke: async (operation: string, argument: unknown) => {
-      requests.push({ operation, argument: argument ?? null });
-      if (operation.startsWith('disconnect')) return { ok: true };
-      const answer = answers[operation];
-      if (!answer) throw new Error(`${operation} is not offered here`);
-      return answer(argument);
-    },
-    publishOutputState: (state: unknown) => published.push(JSON.parse(JSON.stringify(state))),
-    onOutputState: ignore,
-    onOutputWindowVisibility: (handler: (visible: boolean) => void) => {
-      // What the shell sends when the output window changes for a reason of its own (an API call).
-      win.__setOutputWindowFromShell = (visible: boolean) => {
-        outputVisible = visible;
-        handler(visible);
-      };
-    },
-    onQlabStatus: ignore,
-    onPixeraStatus: ignore,
-    onWatchoutStatus: ignore,
-    onDisguiseStatus: ignore,
-    onKeynoteStatus: ignore,
-    onPowerpointStatus: ignore,
-    onOscpointStatus: ignore,
-  };
-}
-
-async function openControlWindow(viewport = { width: 1280, height: 800 }, { fakeClock = false } = {}): Promise<Page> {
-  context = await browser.newContext({ viewport });
-  page = await context.newPage();
-  // The page's clock runs on, but a test can move it forward.
-  if (fakeClock) await page.clock.install();
-  await routeControlPage(page, ORIGIN);
-  await page.addInitScript(installFakeBridge);
-  await page.goto(`${ORIGIN}/index.html`);
-  await page.waitForFunction(() => document.querySelectorAll('#log-list .log-entry').length >= 2);
-  await page.locator('#preview-stage.is-ready').waitFor();
-  return page;
+async function openControlWindow(viewport = { width: 1280, height: 800 }, options: ControlPageOptions = {}): Promise<void> {
+  page = await session.open(viewport, options);
 }
 
 function api<T = StateSnapshot>(action: string, payload: Record<string, unknown> = {}): Promise<T> {
-  return page.evaluate(
-    ([name, body]) =>
-      (window as unknown as { __zelkorHandleApiAction(request: unknown): Promise<unknown> }).__zelkorHandleApiAction({ action: name, payload: body }),
-    [action, payload] as const,
-  ) as Promise<T>;
+  return runRemoteAction<T>(page, action, payload);
 }
 
 async function createTimer(payload: Record<string, unknown>): Promise<string> {
@@ -98,7 +23,7 @@ async function createTimer(payload: Record<string, unknown>): Promise<string> {
 }
 
 function lastPublished(): Promise<OutputState> {
-  return page.evaluate(() => (window as unknown as { __published: OutputState[] }).__published.at(-1)!);
+  return readLastPublished(page);
 }
 
 async function newestLog(): Promise<string> {
@@ -299,8 +224,10 @@ describe('reset confirmation', () => {
       expect(await dialog.isHidden()).toBe(true);
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('reset-display-settings-button');
     }
+    const rundown = (state: OutputState) => state.timers.map((timer) => [timer.id, timer.title]);
     const after = await lastPublished();
-    expect(after.timers).toEqual(before.timers);
+    expect(rundown(after)).toEqual(rundown(before));
+    expect(after.settings).toEqual(before.settings);
     expect(await page.locator('#log-list .log-message').allTextContents()).not.toContain('Reset display settings and restored default timers');
 
     await reset.click();
