@@ -10,6 +10,10 @@ import type { SimulatedOscArgument } from './osc-codec.js';
 export { encodeSimulatedBundle, encodeSimulatedMessage };
 export type { SimulatedOscArgument };
 
+/** UDP port on which OSCPoint takes commands. */
+export const OSCPOINT_COMMAND_PORT = 35551;
+/** UDP port to which OSCPoint sends its feedback unless told otherwise. */
+export const OSCPOINT_FEEDBACK_PORT = 35550;
 /** The command after which OSCPoint sends every current value. */
 const REFRESH_ADDRESS = '/oscpoint/feedbacks/refresh';
 
