@@ -79,7 +79,8 @@ export function createTimersPanelView(
 /**
  * After each redraw of the cards: a card that has just become the selected one (added from the picker, chosen
  * with Control and a digit, selected remotely) is scrolled into view. Scrolling moves no focus, so a field being
- * typed in keeps it.
+ * typed in keeps it. A card the operator is pointing at or working in is where they see it: it stays put, so
+ * nothing moves under the mouse right after a click.
  */
 export function createSelectedCardReveal(list: HTMLElement, getSelectedTimerId: () => string | null): () => void {
   let shownSelection: string | null = getSelectedTimerId();
@@ -88,7 +89,8 @@ export function createSelectedCardReveal(list: HTMLElement, getSelectedTimerId: 
     if (selected === shownSelection) return;
     shownSelection = selected;
     const card = [...list.querySelectorAll<HTMLElement>('[data-timer-id]')].find((frame) => frame.dataset.timerId === selected);
-    card?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    if (!card || card.contains(card.ownerDocument.activeElement) || card.matches(':hover')) return;
+    card.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   };
 }
 

@@ -141,6 +141,17 @@ describe('cards come into view', () => {
     await page.locator('#timer-type-picker').getByRole('button', { name: 'Message' }).click();
     const added = (await lastPublished()).timers.at(-1)!.id;
     await expect.poll(() => isInViewport(card(added))).toBe(true);
+
+    // A click on a card partly out of view selects it where it is: nothing moves under the mouse.
+    const target = card(timers[3]!.id);
+    const scrollTop = await target.evaluate((element) => {
+      const pane = document.getElementById('control-pane')!;
+      pane.scrollTop += element.getBoundingClientRect().bottom - pane.clientHeight - 40;
+      return pane.scrollTop;
+    });
+    await target.getByRole('button', { name: 'Go', exact: true }).click();
+    await expect.poll(async () => (await lastPublished()).selectedTimerId).toBe(timers[3]!.id);
+    expect(await page.locator('#control-pane').evaluate((pane) => pane.scrollTop)).toBe(scrollTop);
   });
 });
 
