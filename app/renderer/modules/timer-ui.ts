@@ -32,12 +32,11 @@ function buildDuplicateIcon(): SVGSVGElement {
   icon.setAttribute('width', '14');
   icon.setAttribute('height', '14');
   icon.setAttribute('aria-hidden', 'true');
-  for (const [x, y] of [[2, 2], [6, 6]] as const) {
+  // The sheet behind as an outline, the copy in front filled.
+  for (const [offset, fill] of [[2, 'none'], [6, 'currentColor']] as const) {
     const sheet = document.createElementNS(SVG_NAMESPACE, 'rect');
-    for (const [name, value] of Object.entries({ x, y, width: 8, height: 8, rx: 1.5 })) sheet.setAttribute(name, String(value));
-    sheet.setAttribute('fill', x === 2 ? 'none' : 'currentColor');
-    sheet.setAttribute('stroke', 'currentColor');
-    sheet.setAttribute('stroke-width', '1.5');
+    const attributes = { x: offset, y: offset, width: 8, height: 8, rx: 1.5, fill, stroke: 'currentColor', 'stroke-width': 1.5 };
+    for (const [name, value] of Object.entries(attributes)) sheet.setAttribute(name, String(value));
     icon.append(sheet);
   }
   return icon;
