@@ -54,7 +54,7 @@ export interface OpenApiResponse {
 
 export interface OpenApiOperation {
   operationId: string;
-  parameters?: { name: string; in: string; example?: unknown }[];
+  parameters?: { name: string; in: string; example?: unknown; 'x-multiple-segments'?: boolean }[];
   requestBody?: { required?: boolean; content: Record<string, OpenApiSchemaHolder> };
   responses: Record<string, OpenApiResponse>;
 }
@@ -116,17 +116,28 @@ export function checkSchema(pointer: string, value: unknown, what: string): void
   }
 }
 
+/** Parameters marked `x-multiple-segments` (the asset path) may hold "/"; every other one is one segment. */
 function templateMatcher(template: string): RegExp {
+  const item = openApiDocument.paths[template];
+  const parameters = [...(item.parameters ?? []), ...HTTP_METHODS.flatMap((method) => item[method]?.parameters ?? [])];
+  const spansSegments = (part: string) => parameters.some((parameter) => `{${parameter.name}}` === part && parameter['x-multiple-segments']);
   const pattern = template
     .split(/(\{[^}]+\})/)
-    .map((part) => (part.startsWith('{') ? '[^/]+' : part.replace(/[.*+?^$()|[\]\\]/g, '\\$&')))
+    .map((part) => {
+      if (!part.startsWith('{')) return part.replace(/[.*+?^$()|[\]\\]/g, '\\$&');
+      return spansSegments(part) ? '.+' : '[^/]+';
+    })
     .join('');
   return new RegExp(`^${pattern}$`);
 }
 
 const pathTemplates = Object.keys(openApiDocument.paths);
 const exactPaths = new Set(pathTemplates.filter((template) => !template.includes('{')));
-const templatedPaths = pathTemplates.filter((template) => template.includes('{')).map((template) => ({ template, matcher: templateMatcher(template) }));
+/** Fewer parameters first, so "/api/timers/{id}/start" is taken before "/api/timers/{id}/{action}". */
+const templatedPaths = pathTemplates
+  .filter((template) => template.includes('{'))
+  .map((template) => ({ template, matcher: templateMatcher(template), parameterCount: template.split('{').length }))
+  .sort((first, second) => first.parameterCount - second.parameterCount);
 
 /** The described operation for a method and request target, as the server routes it; null when there is none. */
 export function findOperation(method: string, target: string): { template: string; operation: OpenApiOperation } | null {

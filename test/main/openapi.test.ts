@@ -70,7 +70,7 @@ describe('the API description', () => {
 
   test('describes every timer action the server maps, and no other', () => {
     const described = Object.keys(openApiDocument.paths)
-      .filter((path) => path.startsWith('/api/timers/{id}/'))
+      .filter((path) => path.startsWith('/api/timers/{id}/') && path !== '/api/timers/{id}/{action}')
       .map((path) => path.slice('/api/timers/{id}/'.length));
     expect(described.sort()).toEqual(Object.keys(TIMER_ACTION_NAMES).sort());
   });
@@ -104,6 +104,8 @@ describe('the answer check refuses what the description does not say', () => {
     expect(() => checkAnswer('POST', '/api/timers', jsonAnswer(201, created))).not.toThrow();
     expect(() => checkAnswer('POST', '/api/timers/reorder', jsonAnswer(200, exampleValue('TimerMoved')))).not.toThrow();
     expect(() => checkAnswer('PATCH', '/api/timers/reorder', jsonAnswer(500, { error: 'Timer "reorder" was not found' }))).not.toThrow();
+    expect(() => checkAnswer('POST', '/api/timers/a/fly', jsonAnswer(404, { error: 'Unknown timer action "fly"' }))).not.toThrow();
+    expect(() => checkAnswer('POST', '/api/timers/a/start', jsonAnswer(404, { error: 'Unknown timer action "start"' }))).toThrow(/does not list/);
     expect(() => checkAnswer('GET', 'http://elsewhere.invalid/api/timers/../health?x=1', jsonAnswer(200, exampleValue('Health')))).not.toThrow();
   });
 
