@@ -56,7 +56,7 @@ test('a timer created and started over the API is what the control page publishe
 test('a QLab passcode never leaves the control page', async () => {
   const created = await call('POST', '/api/timers', { type: 'qlab', passcode: 'hush-5817' });
   expect(created.status).toBe(201);
-  const state = await fetch(`${app!.apiBaseUrl}/api/state`).then((response) => response.text());
+  const state = await callApi(app!, 'GET', '/api/state').then((response) => response.text());
   expect(JSON.stringify(created.json)).not.toContain('hush-5817');
   expect(state).not.toContain('hush-5817');
 }, 30_000);
