@@ -19,7 +19,8 @@ const JSON_HEADERS = {
 };
 
 function exampleValue(name: string): Record<string, unknown> {
-  return structuredClone(resolveReference({ $ref: pointerOf('components', 'examples', name) }) as { value: Record<string, unknown> }).value;
+  const example = resolveReference<{ value?: unknown }>({ $ref: pointerOf('components', 'examples', name) });
+  return structuredClone(example.value) as Record<string, unknown>;
 }
 
 function jsonAnswer(status: number, body: unknown, headers: Record<string, string> = JSON_HEADERS): Answer {
