@@ -17,7 +17,7 @@
  * Adding a route: describe it under `paths` of the document, with every status it answers, the headers that
  * matter and the body's schema (shared records under `components/schemas`, examples copied from real answers
  * under `components/examples`). The tests that call the route then check its answers through this helper, the
- * document test validates the document and its examples, and the route walk (test/e2e/openapi.e2e.test.ts)
+ * document test validates the document and its examples, and the route walk (test/e2e/remote-actions.e2e.test.ts)
  * calls it: give it a request example, and a row in the walk's table if it needs a particular timer.
  */
 

@@ -147,14 +147,9 @@ export function rawRequest(
 }
 
 /** `rawRequest` whose answer must be one the API description holds (status, headers, body). */
-export async function checkedRequest(
-  port: number,
-  method: string,
-  path: string,
-  body?: string | Buffer,
-  headers: Record<string, string> = {},
-): Promise<RawResponse> {
-  const response = await rawRequest(port, method, path, body, headers);
+export async function checkedRequest(...request: Parameters<typeof rawRequest>): Promise<RawResponse> {
+  const response = await rawRequest(...request);
+  const [, method, path] = request;
   checkAnswer(method, path, response);
   return response;
 }
