@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { OutputState } from '../../app/contracts.js';
+import type { OutputState, SerializedTimer } from '../../app/contracts.js';
 import { launchTestBrowser } from '../helpers/chromium.js';
 import { startOutputPageServer, type OutputPageServer } from './output-page-server.js';
 import { outputState, serializedTimer } from './output-fixtures.js';
@@ -261,6 +261,50 @@ describe('drawing a state', () => {
     await draw(page, { settings: {}, timers: [null, 7, { view: null }, { view: { showOnOutput: true, scale: 'big' } }] });
     expect((await readDrawing(page)).cards).toHaveLength(1);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('updating in place', () => {
+  /** Draws `next` after `first` and records what the page changed: attributes by name, and text changes. */
+  async function changesBetween(page: Page, first: unknown, next: unknown) {
+    await draw(page, first);
+    return page.evaluate((state) => {
+      const surface = document.getElementById('output-surface')!;
+      const kept = [...surface.querySelectorAll('.timer-output')];
+      const observer = new MutationObserver(() => undefined);
+      observer.observe(document.getElementById('output-stage')!, { subtree: true, attributes: true, childList: true, characterData: true });
+      (window as unknown as { __zelkorSetOutputState(state: unknown): void }).__zelkorSetOutputState(state);
+      const records = observer.takeRecords();
+      observer.disconnect();
+      const cards = [...surface.querySelectorAll('.timer-output')];
+      return {
+        sameCards: cards.map((card) => kept.indexOf(card)),
+        attributes: [...new Set(records.filter((record) => record.type === 'attributes').map((record) => record.attributeName))],
+        texts: records.filter((record) => record.type !== 'attributes').map((record) => (record.target as Element).closest?.('[data-line]')?.getAttribute('data-line') ?? (record.target.parentElement?.dataset.line ?? '')),
+      };
+    }, next);
+  }
+
+  const timers = (values: string[], colorState: SerializedTimer['colorState'] = 'normal') =>
+    values.map((value, index) => ({ ...serializedTimer('countdown', { title: `T${index}`, value, colorState }), id: `t${index}` }));
+
+  test('a tick changes only the values that moved: no card rebuilt, nothing styled or fitted again', async () => {
+    const { page } = await openOutput({ host: 'direct' });
+    const change = await changesBetween(page, outputState(timers(['00:05:00', '00:03:00', '17:00:00'])), outputState(timers(['00:04:59', '00:02:59', '17:00:00'])));
+    expect(change).toEqual({ sameCards: [0, 1, 2], attributes: [], texts: ['value', 'value'] });
+  });
+
+  const wide = (value: string) => [{ ...serializedTimer('countdown', { value, view: { scale: 1.25 } }), id: 'w' }];
+  const pair = timers(['00:05:00', '00:03:00']);
+  test.each<[string, SerializedTimer[], SerializedTimer[], number[], string[]]>([
+    ['a wider value that no longer fits shrinks to fit', wide('00:05:00'), wide('-100:00:00'), [0], ['style']],
+    ['a new state colour restyles its card', pair, timers(['00:05:00', '00:03:00'], 'warning'), [0, 1], ['data-state', 'style']],
+    ['a new order moves the same cards', pair, [pair[1]!, pair[0]!], [1, 0], []],
+  ])('%s', async (_name, first, next, sameCards, attributes) => {
+    const { page } = await openOutput({ host: 'direct' });
+    const change = await changesBetween(page, outputState(first), outputState(next));
+    expect(change.sameCards).toEqual(sameCards);
+    expect(change.attributes.sort()).toEqual(attributes);
   });
 });
 
