@@ -199,6 +199,7 @@ describe('drawing a state', () => {
       [
         serializedTimer('keynote', { connectionState: 'connected', nextVideoSlideNumber: 3, currentSlide: 1, totalSlides: 4 }),
         serializedTimer('countdown', { view: { textColor: '#ff3300' } }),
+        serializedTimer('countdown', { colorState: 'danger' }),
       ],
       { blackout: true, backgroundImage: 'file:///data/background-image.png', showLogo: true },
     );
@@ -208,6 +209,8 @@ describe('drawing a state', () => {
     expect(drawing.backgroundImage).toBe('none');
     expect(drawing.cards[0]!.lines.map((line) => line.color)).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)']);
     expect(drawing.cards[1]!.color).toBe('rgb(255, 51, 0)');
+    // A value near its end does not light up a blacked-out screen either.
+    expect(drawing.cards[2]!.lines.map((line) => line.color)).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)']);
     expect(drawing.logo).not.toBeNull();
   });
 
@@ -244,6 +247,34 @@ describe('drawing a state', () => {
     const inBrowser = await openOutput({ host: 'browser' });
     await inBrowser.page.waitForFunction(() => document.querySelector('.timer-output') !== null);
     expect(await stageBackground(inBrowser.page)).toBe('rgb(16, 16, 16)');
+  });
+
+  test('the value takes the state colour, the title keeps the timer\'s own; overtime pulses unless the card blinks', async () => {
+    const { page } = await openOutput({ host: 'direct' });
+    const own = { textColor: '#0000ff', warningColor: '#00ff00', dangerColor: '#ff00ff' };
+    await draw(
+      page,
+      outputState([
+        serializedTimer('countdown', { colorState: 'normal', view: own }),
+        serializedTimer('countdown', { colorState: 'warning', view: own }),
+        serializedTimer('countdown', { colorState: 'danger', view: own }),
+        serializedTimer('countdown', { colorState: 'overtime', view: own }),
+        serializedTimer('countdown', { colorState: 'overtime', view: { ...own, blink: true } }),
+      ]),
+    );
+    const drawn = await page.evaluate(() =>
+      [...document.querySelectorAll('#output-surface .timer-output')].map((card) => {
+        const [title, value] = [...card.children].map((line) => getComputedStyle(line));
+        return [title!.color, value!.color, value!.animationName];
+      }),
+    );
+    expect(drawn).toEqual([
+      ['rgb(0, 0, 255)', 'rgb(0, 0, 255)', 'none'],
+      ['rgb(0, 0, 255)', 'rgb(0, 255, 0)', 'none'],
+      ['rgb(0, 0, 255)', 'rgb(255, 0, 255)', 'none'],
+      ['rgb(0, 0, 255)', 'rgb(255, 0, 255)', 'timer-overtime-pulse'],
+      ['rgb(0, 0, 255)', 'rgb(255, 0, 255)', 'none'],
+    ]);
   });
 
   test('a malformed state never changes the drawing and never throws', async () => {

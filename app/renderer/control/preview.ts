@@ -181,6 +181,8 @@ export function createPreviewView(context: ControlContext, elements: PreviewElem
       observer = new ResizeObserver(() => fitPreviewSurface());
       observer.observe(pane);
       observer.observe(logPanel);
+      // Text measured in a fallback face is fitted again once the face it asked for has loaded.
+      document.fonts?.addEventListener('loadingdone', () => cards.refitAll());
     },
   };
 }
