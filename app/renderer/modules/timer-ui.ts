@@ -234,10 +234,17 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     if (mark.textContent !== label) mark.textContent = label;
     mark.hidden = label === '';
     const card = live.closest<HTMLElement>('.timer-card');
-    if (card && (card.dataset.runState ?? '') !== (runState ?? '')) {
+    if (card) markRunState(card, timer, runState);
+  };
+
+  // "Go" is lit while the timer runs, also when a countdown runs on past zero.
+  const markRunState = (card: HTMLElement, timer: Timer, runState: ReturnType<typeof getTimerRunState>) => {
+    if ((card.dataset.runState ?? '') !== (runState ?? '')) {
       if (runState === null) delete card.dataset.runState;
       else card.dataset.runState = runState;
     }
+    const running = runState !== null && timer.isRunning;
+    if (card.classList.contains('is-running') !== running) card.classList.toggle('is-running', running);
   };
 
   const syncLiveValues = (container: ParentNode, now: number) => {
@@ -471,8 +478,7 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     titleField.id = `timer-title-${timer.id}`;
     card.setAttribute('aria-labelledby', titleField.id);
     card.append(buildHeader(timer, titleField));
-    const runState = getTimerRunState(timer, clock.now());
-    if (runState !== null) card.dataset.runState = runState;
+    markRunState(card, timer, getTimerRunState(timer, clock.now()));
 
     const configArea = document.createElement('div');
     configArea.className = 'timer-card-config';
