@@ -61,7 +61,7 @@ interface Fault {
 }
 
 /** Draws each state and collects every value that is cut, wrapped or covered, and every card under the logo. */
-function measureAll(states: Array<{ label: Omit<Fault, 'fault'>; state: unknown }>): Promise<Fault[]> {
+function measureAll(states: Array<{ label: Omit<Fault, 'fault'>; state?: unknown }>): Promise<Fault[]> {
   return page.evaluate((cases) => {
     const draw = (window as unknown as { __zelkorSetOutputState(state: unknown): void }).__zelkorSetOutputState;
     const faults: Fault[] = [];
@@ -71,7 +71,8 @@ function measureAll(states: Array<{ label: Omit<Fault, 'fault'>; state: unknown 
       inner.left >= outer.left - d && inner.right <= outer.right + d && inner.top >= outer.top - d && inner.bottom <= outer.bottom + d;
     const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
     for (const { label, state } of cases) {
-      draw(state);
+      // No state measures what is drawn now.
+      if (state !== undefined) draw(state);
       const logo = document.querySelector('.display-logo')?.getBoundingClientRect() ?? null;
       const screen = new DOMRect(0, 0, window.innerWidth, window.innerHeight);
       const cards = [...document.querySelectorAll<HTMLElement>('#output-surface .timer-output')];
@@ -113,6 +114,18 @@ describe('the output fits every screen', () => {
       ),
     );
     expect(await measureAll(cases)).toEqual([]);
+  });
+
+  test('a window resized without a new state fits its cards again', async () => {
+    // Tall cells first: on the wide screens the same cards no longer fit unless fitted again.
+    await page.setViewportSize({ width: 390, height: 844 });
+    const label = { count: 12, gap: 32, scale: 2, title: 'long' };
+    expect(await measureAll([{ label, state: outputState(rundown(12, 2, TITLES.long)) }])).toEqual([]);
+    for (const size of [{ width: 1920, height: 1080 }, { width: 1280, height: 720 }]) {
+      await page.setViewportSize(size);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      expect(await measureAll([{ label }])).toEqual([]);
+    }
   });
 
   test('a long title ends in an ellipsis on at most two lines, and a lone timer keeps its full size', async () => {
