@@ -344,6 +344,28 @@ function withoutFileExcerpt(error: unknown): unknown {
   return error;
 }
 
+/** Bytes that are not UTF-8 fail instead of turning into replacement characters that the next save would keep. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The state file's record. Text that is not UTF-8, JSON that is not a record, or a record whose `timers` is there
+ * but not a list is as unreadable as broken JSON: it is no state this application wrote.
+ */
+export function decodeStateFile(bytes: Uint8Array): Record<string, unknown> {
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch {
+    throw new Error('The state file is not valid UTF-8 text');
+  }
+  const parsed = JSON.parse(text) as unknown;
+  if (!isRecord(parsed)) throw new Error('The state file does not hold a record');
+  if (parsed.timers !== undefined && !Array.isArray(parsed.timers)) {
+    throw new Error('The state file\'s timers are not a list');
+  }
+  return parsed;
+}
+
 function toImageBytes(bytes: unknown): Uint8Array | null {
   if (bytes instanceof Uint8Array) return bytes;
   if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
@@ -416,7 +438,7 @@ export function createPersistedStateController(options: PersistedStateController
   }
 
   function readStateFile(filePath: string): unknown {
-    return JSON.parse(readFileSync(filePath, 'utf8')) as unknown;
+    return decodeStateFile(readFileSync(filePath));
   }
 
   /** Before the first write of a run that never loaded the file: a file that does not load is set aside. */
