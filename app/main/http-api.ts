@@ -10,6 +10,7 @@ import { createEventStream, SSE_POLL_INTERVAL_MS } from './http-event-stream.js'
 import {
   canRespond,
   getErrorMessage,
+  getPublicErrorMessage,
   respondEmpty,
   respondFile,
   respondJson,
@@ -277,12 +278,11 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     let body: Buffer;
     try {
       body = await readFile(route.filePath);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        respondJson(response, 404, { error: `Unknown route GET ${path}` });
-        return true;
-      }
-      throw error;
+    } catch {
+      // Missing, a folder, a name too long, a file below a file: for a caller all of them are no file here,
+      // and the file system's own message would show where the application is installed.
+      respondJson(response, 404, { error: `Unknown route GET ${path}` });
+      return true;
     }
     respondFile(response, body, route.contentType, route.cacheControl);
     return true;
@@ -325,7 +325,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
         if (!response.writableEnded) response.destroy();
         return;
       }
-      respondJson(response, 500, { error: getErrorMessage(error) });
+      respondJson(response, 500, { error: getPublicErrorMessage(error) });
     });
   }
 

@@ -69,3 +69,15 @@ export function getErrorMessage(error: unknown): string {
   if (typeof error === 'string' && error) return error;
   return UNEXPECTED_SERVER_ERROR;
 }
+
+/**
+ * The message of a failure as a caller may see it: a file-system failure carries a path of this machine, so it is
+ * answered with the general text instead.
+ */
+export function getPublicErrorMessage(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const { path, dest } = error as { path?: unknown; dest?: unknown };
+    if (typeof path === 'string' || typeof dest === 'string') return UNEXPECTED_SERVER_ERROR;
+  }
+  return getErrorMessage(error);
+}

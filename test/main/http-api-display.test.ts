@@ -97,11 +97,41 @@ describe('served display', () => {
     expect(JSON.parse(response.body)).toEqual({ error: `Unknown route ${method} /display/` });
   });
 
-  test('a read failure other than a missing file answers 500 with its message', async () => {
-    const response = await rawRequest(api.port, 'GET', '/display/assets/folder.png');
-    expect(response.status).toBe(500);
-    expect(JSON.parse(response.body).error).toMatch(/EISDIR/);
+  test.each([
+    ['a folder', '/display/assets/folder.png'],
+    ['a name below a file', '/display/assets/logo.png/x.png'],
+    ['a name too long', `/display/assets/${'n'.repeat(300)}.png`],
+    ['a path too long', `/display/assets/${'d/'.repeat(3000)}x.png`],
+  ])('a target that is no readable file (%s) answers 404 without a path of this machine', async (_name, path) => {
+    const response = await rawRequest(api.port, 'GET', path);
+    expect(response.status).toBe(404);
+    expect(JSON.parse(response.body)).toEqual({ error: `Unknown route GET ${path.replace(/\/+/g, '/')}` });
+    expect(response.body).not.toContain(root);
     expect((await rawRequest(api.port, 'GET', '/display/')).status).toBe(200);
+  });
+});
+
+describe('error answers', () => {
+  test('a file-system failure behind a route answers the general text, not its path', async () => {
+    let failure: unknown;
+    try {
+      readFileSync(join(root, 'no-such-file'));
+    } catch (error) {
+      failure = error;
+    }
+    const failing = await startFakeApi({
+      pagesDir,
+      invokeRendererApi: async () => {
+        throw failure;
+      },
+    });
+    try {
+      const response = await rawRequest(failing.port, 'POST', '/api/logs', '{"message":"x"}');
+      expect(response.status).toBe(500);
+      expect(JSON.parse(response.body)).toEqual({ error: 'Unexpected server error' });
+    } finally {
+      await failing.server.stop();
+    }
   });
 });
 
