@@ -4,6 +4,7 @@
 
 import { join } from 'node:path';
 import type { OutputState, ServerInfo } from './contracts.js';
+import { findImportedBackgroundImageUrl } from './main/background-image-address.js';
 import { createDiagnosticLogger, type DiagnosticLogger } from './main/diagnostic-log.js';
 import { DEFAULT_API_PORT } from './main/http-api.js';
 import { PAIRING_FILE_NAME } from './main/zelkor-keynote-stream.js';
@@ -54,6 +55,7 @@ export interface ApiServerDependencies {
   getOutputWindowVisible(): boolean;
   setOutputWindowVisible(visible: boolean): boolean;
   pagesDir: string;
+  getImportedBackgroundImageUrl(): string | null;
 }
 
 export interface NdiManagerDependencies {
@@ -172,6 +174,7 @@ export function createShell(options: ShellOptions): Shell {
     getOutputWindowVisible: () => windows.getOutputWindowVisible(),
     setOutputWindowVisible: (visible) => bridge!.setOutputWindowVisible(visible),
     pagesDir,
+    getImportedBackgroundImageUrl: () => findImportedBackgroundImageUrl(host.app.getPath('userData')),
   });
   const store = factories.createPersistedStateController({
     app: host.app,

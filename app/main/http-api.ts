@@ -5,6 +5,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 import type { HttpStateResponse, ServerInfo } from '../contracts.js';
+import { BACKGROUND_IMAGE_REFUSED, isRemoteBackgroundImageAllowed } from './background-image-address.js';
 import { createDisplayRoutes, DISPLAY_PATH, DISPLAY_PREFIX } from './http-display.js';
 import { createEventStream, SSE_POLL_INTERVAL_MS } from './http-event-stream.js';
 import {
@@ -63,6 +64,8 @@ export interface ApiServerOptions {
   env?: Readonly<Record<string, string | undefined>>;
   logger?: ApiLogger;
   eventPollIntervalMs?: number;
+  /** The file address of the imported background image, the one file address callers may set; none by default. */
+  getImportedBackgroundImageUrl?: () => string | null;
 }
 
 export interface ApiServer {
@@ -172,6 +175,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     env = process.env,
     logger = consoleLogger,
     eventPollIntervalMs = SSE_POLL_INTERVAL_MS,
+    getImportedBackgroundImageUrl = () => null,
   } = options;
 
   const findDisplayRoute = createDisplayRoutes(pagesDir);
@@ -208,7 +212,17 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       async (_request, response) =>
         respondJson(response, 200, { settings: (await buildStateResponse()).settings }),
     ],
-    ['PATCH /api/settings', action('update-settings')],
+    [
+      'PATCH /api/settings',
+      async (request, response) => {
+        const body = bodyMembers(await readJsonBody(request));
+        if (!isRemoteBackgroundImageAllowed(body.backgroundImage, getImportedBackgroundImageUrl())) {
+          respondJson(response, 500, { error: BACKGROUND_IMAGE_REFUSED });
+          return;
+        }
+        respondJson(response, 200, await invokeRendererApi('update-settings', body));
+      },
+    ],
     [
       'GET /api/output-window',
       async (_request, response) =>
