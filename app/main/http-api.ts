@@ -5,6 +5,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 import type { HttpStateResponse, ServerInfo } from '../contracts.js';
+import { apiKeyMatches, readApiKey } from './api-key.js';
 import { BACKGROUND_IMAGE_REFUSED, isRemoteBackgroundImageAllowed } from './background-image-address.js';
 import { createDisplayRoutes, DISPLAY_PATH, DISPLAY_PREFIX } from './http-display.js';
 import { createEventStream, SSE_POLL_INTERVAL_MS } from './http-event-stream.js';
@@ -111,6 +112,21 @@ export function buildBaseUrl(host: string, port: number): string {
   return `http://${urlHost}:${port}`;
 }
 
+/** Methods that change nothing: open to every caller also when an API key is set. */
+const READ_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
+export const API_KEY_REFUSED = 'This request needs the API key (Authorization: Bearer KEY or X-Api-Key: KEY)';
+
+/** The key a request carries: an "Authorization: Bearer" token, else an "X-Api-Key" header. */
+export function presentedApiKey(request: IncomingMessage): string | null {
+  const authorization = request.headers.authorization;
+  if (typeof authorization === 'string') {
+    const match = /^Bearer\s+(.+)$/i.exec(authorization.trim());
+    if (match) return match[1]!;
+  }
+  const header = request.headers['x-api-key'];
+  return typeof header === 'string' ? header : null;
+}
+
 /** A body that is JSON but not a record (a list, a number, a text, null) has no members to use. */
 function bodyMembers(body: unknown): Record<string, unknown> {
   return isRecord(body) ? body : {};
@@ -178,6 +194,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     getImportedBackgroundImageUrl = () => null,
   } = options;
 
+  const apiKey = readApiKey(env);
   const findDisplayRoute = createDisplayRoutes(pagesDir);
   const events = createEventStream({ buildStateResponse, pollIntervalMs: eventPollIntervalMs });
   let server: Server | null = null;
@@ -313,6 +330,10 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
 
     if (method === 'OPTIONS') {
       respondEmpty(response, 204);
+      return;
+    }
+    if (apiKey !== null && !READ_METHODS.has(method) && !apiKeyMatches(apiKey, presentedApiKey(request))) {
+      respondJson(response, 401, { error: API_KEY_REFUSED });
       return;
     }
     if (method === 'GET' && (await serveDisplayPath(path, response))) return;
