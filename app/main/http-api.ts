@@ -7,6 +7,13 @@ import { StringDecoder } from 'node:string_decoder';
 import type { HttpStateResponse, ServerInfo } from '../contracts.js';
 import { apiKeyMatches, readApiKey } from './api-key.js';
 import { BACKGROUND_IMAGE_REFUSED, isRemoteBackgroundImageAllowed } from './background-image-address.js';
+import {
+  applyConnectionLimits,
+  resolveConnectionLimits,
+  TOO_MANY_CONNECTIONS,
+  type ConnectionGuard,
+  type ConnectionLimits,
+} from './http-connection-limits.js';
 import { createDisplayRoutes, DISPLAY_PATH, DISPLAY_PREFIX } from './http-display.js';
 import { createEventStream, SSE_POLL_INTERVAL_MS } from './http-event-stream.js';
 import {
@@ -67,6 +74,8 @@ export interface ApiServerOptions {
   eventPollIntervalMs?: number;
   /** The file address of the imported background image, the one file address callers may set; none by default. */
   getImportedBackgroundImageUrl?: () => string | null;
+  /** Time limits and the connection cap; the defaults of `http-connection-limits` for what is not given. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface ApiServer {
@@ -193,11 +202,13 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     eventPollIntervalMs = SSE_POLL_INTERVAL_MS,
     getImportedBackgroundImageUrl = () => null,
   } = options;
+  const limits = resolveConnectionLimits(options.connectionLimits);
 
   const apiKey = readApiKey(env);
   const findDisplayRoute = createDisplayRoutes(pagesDir);
   const events = createEventStream({ buildStateResponse, pollIntervalMs: eventPollIntervalMs });
   let server: Server | null = null;
+  let connectionGuard: ConnectionGuard | null = null;
   let starting: Promise<boolean> | null = null;
 
   const action =
@@ -352,6 +363,11 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   }
 
   function handleRequest(request: IncomingMessage, response: ServerResponse): void {
+    if (connectionGuard?.isRefused(request)) {
+      response.setHeader('Connection', 'close');
+      respondJson(response, 503, { error: TOO_MANY_CONNECTIONS });
+      return;
+    }
     handleRoute(request, response).catch((error: unknown) => {
       // A body over the limit has already cut the connection: nothing may reach the client.
       if (error instanceof BodyTooLargeError || request.socket.destroyed) return;
@@ -368,6 +384,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     const port = readApiPort(env, logger);
     const { host } = getServerInfo();
     const candidate = createServer(handleRequest);
+    const guard = applyConnectionLimits(candidate, limits);
     try {
       await new Promise<void>((resolveListen, rejectListen) => {
         candidate.once('error', rejectListen);
@@ -383,6 +400,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     }
     candidate.on('error', (error) => logger.error(`Zelkor Timer API server error: ${getErrorMessage(error)}`));
     server = candidate;
+    connectionGuard = guard;
     const address = candidate.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
     setServerInfo({ ...getServerInfo(), host, port: actualPort, baseUrl: buildBaseUrl(host, actualPort) });

@@ -344,6 +344,15 @@ function withoutFileExcerpt(error: unknown): unknown {
   return error;
 }
 
+/** The state file was read but holds no state of ours. */
+class UnreadableStateFileError extends Error {
+  readonly reason: unknown;
+  constructor(reason: unknown) {
+    super(reason instanceof Error ? reason.message : 'The state file is unreadable');
+    this.reason = reason;
+  }
+}
+
 /** Bytes that are not UTF-8 fail instead of turning into replacement characters that the next save would keep. */
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -437,17 +446,30 @@ export function createPersistedStateController(options: PersistedStateController
     logger.warn(`Unreadable state file kept as ${target}`);
   }
 
+  /**
+   * The file's record. Content that does not decode fails with an `UnreadableStateFileError`; a failure to read
+   * (no descriptor left, no permission) fails with its own error and says nothing about the content.
+   */
   function readStateFile(filePath: string): unknown {
-    return decodeStateFile(readFileSync(filePath));
+    const bytes = readFileSync(filePath);
+    try {
+      return decodeStateFile(bytes);
+    } catch (error) {
+      throw new UnreadableStateFileError(withoutFileExcerpt(error));
+    }
   }
 
-  /** Before the first write of a run that never loaded the file: a file that does not load is set aside. */
+  /**
+   * Before the first write of a run that never loaded the file: a file that does not decode is set aside. A file
+   * that could not be read is no reason to replace it: the write fails and a later save tries again.
+   */
   function verifyStateFileBeforeWrite(filePath: string): void {
     if (stateFileVerified) return;
     try {
       readStateFile(filePath);
     } catch (error) {
-      if (!isMissingFileError(error)) setAsideUnreadableFile(filePath);
+      if (error instanceof UnreadableStateFileError) setAsideUnreadableFile(filePath);
+      else if (!isMissingFileError(error)) throw error;
     }
     stateFileVerified = true;
   }
@@ -488,7 +510,12 @@ export function createPersistedStateController(options: PersistedStateController
         stateFileVerified = true;
         return null;
       }
-      logger.error('Failed to load persisted state', withoutFileExcerpt(error));
+      if (!(error instanceof UnreadableStateFileError)) {
+        // Not read at all: the file stays, and the first save checks it again before replacing it.
+        logger.error('Failed to load persisted state', error);
+        return null;
+      }
+      logger.error('Failed to load persisted state', error.reason);
       try {
         setAsideUnreadableFile(filePath);
         stateFileVerified = true;

@@ -25,7 +25,8 @@ afterAll(async () => {
 
 describe('with an API key set', () => {
   test.each(WRITES)('%s %s is refused with 401 without the key, and with a wrong one', async (method, path, body) => {
-    for (const headers of [{}, { Authorization: 'Bearer wrong' }, { 'X-Api-Key': `${KEY}x` }, { Authorization: KEY }]) {
+    const attempts: Record<string, string>[] = [{}, { Authorization: 'Bearer wrong' }, { 'X-Api-Key': `${KEY}x` }, { Authorization: KEY }];
+    for (const headers of attempts) {
       const response = await rawRequest(locked.port, method, path, body, headers);
       expect(response.status).toBe(401);
       expect(JSON.parse(response.body)).toEqual({ error: API_KEY_REFUSED });
@@ -34,7 +35,8 @@ describe('with an API key set', () => {
   });
 
   test.each(WRITES)('%s %s is performed with the key as a bearer token or in X-Api-Key', async (method, path, body, action) => {
-    for (const headers of [{ Authorization: `Bearer ${KEY}` }, { authorization: `bearer ${KEY}` }, { 'X-Api-Key': KEY }]) {
+    const attempts: Record<string, string>[] = [{ Authorization: `Bearer ${KEY}` }, { authorization: `bearer ${KEY}` }, { 'X-Api-Key': KEY }];
+    for (const headers of attempts) {
       locked.shell.calls.length = 0;
       const response = await rawRequest(locked.port, method, path, body, headers);
       expect(response.status).toBeLessThan(300);
