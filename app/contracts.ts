@@ -270,6 +270,21 @@ export interface PersistedControlState {
   selectedTimerId: string | null;
   uiState: PersistedUiState;
   timers: unknown[];
+  /** The clocks that run now; kept apart from the state file, so that a crash loses no countdown. */
+  running?: RunningTimerClock[];
+}
+
+/** The clock of one countdown or count-up that runs (or counts its overtime), as it stood at its last change. */
+export interface RunningTimerClock {
+  id: string;
+  type: 'countdown' | 'count-up';
+  isRunning: boolean;
+  startedAt: number | null;
+  accumulatedMs: number;
+  initialDurationMs: number;
+  initialCountUpMs: number;
+  ended: boolean;
+  zeroReachedAt: number | null;
 }
 
 /** The sanitised record of the state file. */
@@ -280,6 +295,8 @@ export interface AppState {
   uiState: PersistedUiState;
   timers: PersistedTimer[];
   outputWindowVisible: boolean;
+  /** Only in the first load after an exit that was not the orderly quit: the clocks that ran then. */
+  running?: RunningTimerClock[];
 }
 
 export interface BackgroundImageImport {

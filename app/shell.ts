@@ -5,6 +5,8 @@
 import { join } from 'node:path';
 import type { OutputState, ServerInfo } from './contracts.js';
 import { findImportedBackgroundImageUrl } from './main/background-image-address.js';
+import { createRunningStateStore } from './main/running-state.js';
+import { isRecord } from './main/loose-values.js';
 import { createDiagnosticLogger, type DiagnosticLogger } from './main/diagnostic-log.js';
 import { DEFAULT_API_PORT } from './main/http-api.js';
 import { PAIRING_FILE_NAME } from './main/zelkor-keynote-stream.js';
@@ -176,10 +178,28 @@ export function createShell(options: ShellOptions): Shell {
     pagesDir,
     getImportedBackgroundImageUrl: () => findImportedBackgroundImageUrl(host.app.getPath('userData')),
   });
-  const store = factories.createPersistedStateController({
+  const stateStore = factories.createPersistedStateController({
     app: host.app,
     getOutputWindowVisible: () => windows.getOutputWindowVisible(),
   });
+  const runningState = createRunningStateStore({
+    dataFolder: host.app.getPath('userData'),
+    logger: createDiagnosticLogger('Running timers'),
+  });
+  // The page's saves carry its running clocks, which go to their own file; the first load after an
+  // unexpected exit hands them back.
+  const store: StateStoreService = {
+    ...stateStore,
+    loadAppState: () => {
+      const loaded = stateStore.loadAppState();
+      const running = runningState.takeLeftover();
+      return loaded && running.length > 0 ? { ...loaded, running } : loaded;
+    },
+    saveAppState: (state) => {
+      if (isRecord(state)) runningState.record(state.running);
+      return stateStore.saveAppState(state);
+    },
+  };
 
   bridge = createPageBridge({
     values,
@@ -206,6 +226,8 @@ export function createShell(options: ShellOptions): Shell {
     quitting = true;
     // The pending save first, while the output window still tells whether it was visible.
     step('write the pending state', () => store.flushPendingSync());
+    // An orderly quit: the timers come back stopped.
+    step('remove the running timers', () => runningState.clear());
     step('close the output window', () => windows.teardownOutputWindow());
     step('destroy the NDI output', () => ndi.destroy());
     step('close the NDI render window', () => windows.teardownNdiRenderWindow());

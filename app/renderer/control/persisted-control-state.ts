@@ -5,6 +5,7 @@
 import type { CountdownPreset, PersistedControlState, PersistedTimer, Timer } from '../../contracts.js';
 import { createTimerId, getCountdownToTimeTitle, isFiniteNumber, toTcpPort } from '../modules/timer-core.js';
 import { createTimerFromPayload, updateSettingsFromPayload } from './payloads.js';
+import { getRunningClocks } from './running-clocks.js';
 import { clearSelectedTimerInputBuffer, isRecord, type ControlContext } from './state.js';
 
 export interface RestoredControlState {
@@ -56,7 +57,8 @@ export function getPersistedState(context: ControlContext): PersistedControlStat
 
 /** Asks the shell to save; fire-and-forget, since a failed save is asked for again by the next change. */
 export function requestSave(context: ControlContext): void {
-  context.bridge.invoke('saveAppState', getPersistedState(context)).catch(() => undefined);
+  const running = getRunningClocks(context.state.timers);
+  context.bridge.invoke('saveAppState', { ...getPersistedState(context), running }).catch(() => undefined);
 }
 
 /** Puts saved presets on a countdown; with no usable entry the timer keeps its ten defaults. */
