@@ -56,6 +56,8 @@ export interface RunningApp {
   /** The output window's page; waits (bounded) until the window exists and its page has loaded. */
   getOutputPage(timeoutMs?: number): Promise<Page>;
   stop(): Promise<void>;
+  /** Ends the application with SIGKILL, as a crash would, and waits until its browser is gone too. */
+  kill(): Promise<void>;
 }
 
 const running = new Set<ChildProcess>();
@@ -191,6 +193,20 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
             for (const pid of left) process.kill(pid, 'SIGKILL');
             throw new Error(`Browser processes were left running: ${left.join(', ')}`);
           }
+        } finally {
+          await connected.close().catch(() => undefined);
+          cleanUp();
+        }
+      },
+      async kill() {
+        try {
+          child.kill('SIGKILL');
+          await exited;
+          // The browser ends once its driver's pipe closes; whatever is left is ended here.
+          const marker = `--remote-debugging-port=${debuggingPort}`;
+          const left = await until('the browser to end', 5000, () => (findProcesses(marker).length === 0 ? true : null))
+            .catch(() => findProcesses(marker));
+          if (Array.isArray(left)) for (const pid of left) process.kill(pid, 'SIGKILL');
         } finally {
           await connected.close().catch(() => undefined);
           cleanUp();
