@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Socket } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
 import { defaultMaxConnections, readDescriptorLimit, TOO_MANY_CONNECTIONS } from '../../app/main/http-connection-limits.js';
 import type { ConnectionLimits } from '../../app/main/http-connection-limits.js';
+import { bundleNodeFixture } from '../helpers/bundle-fixture.js';
 import { rawRequest, SseReader, startFakeApi } from './http-api-fixture.js';
 import type { RunningApi } from './http-api-fixture.js';
 
@@ -154,16 +154,10 @@ describe('descriptor reserve', () => {
     `${FLOOD} idle connections against a limit of ${DESCRIPTOR_LIMIT} descriptors leave saves working and the API recovering`,
     async () => {
       const root = mkdtempSync(join(tmpdir(), 'zelkor-flood-'));
-      const script = join(root, 'api-under-flood.mjs');
-      await build({
-        entryPoints: [fileURLToPath(new URL('./fixtures/api-under-flood.ts', import.meta.url))],
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        target: 'node20',
-        outfile: script,
-        logLevel: 'silent',
-      });
+      const script = await bundleNodeFixture(
+        fileURLToPath(new URL('./fixtures/api-under-flood.ts', import.meta.url)),
+        join(root, 'api-under-flood.mjs'),
+      );
       const child = spawn(prlimit!, [`--nofile=${DESCRIPTOR_LIMIT}:${DESCRIPTOR_LIMIT}`, process.execPath, script, join(root, 'data')], {
         stdio: ['pipe', 'pipe', 'inherit'],
       });

@@ -13,7 +13,6 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   createPersistedStateController,
@@ -22,6 +21,7 @@ import {
   sanitizePersistedTimer,
   STATE_FILE_NAME,
 } from '../../app/main/persisted-state.js';
+import { bundleNodeFixture } from '../helpers/bundle-fixture.js';
 import type { PersistedStateController } from '../../app/main/persisted-state.js';
 
 const POSIX_MODES = process.platform !== 'win32';
@@ -545,17 +545,7 @@ describe('a process killed while saving', () => {
   const KILL_ROUNDS = 6;
 
   async function bundleFixture(outDir: string): Promise<string> {
-    const outfile = join(outDir, 'save-loop.mjs');
-    await build({
-      entryPoints: [fileURLToPath(new URL('./fixtures/save-loop.ts', import.meta.url))],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      outfile,
-      logLevel: 'silent',
-    });
-    return outfile;
+    return bundleNodeFixture(fileURLToPath(new URL('./fixtures/save-loop.ts', import.meta.url)), join(outDir, 'save-loop.mjs'));
   }
 
   function runUntilKilled(script: string, killAfterMs: number): Promise<string> {
