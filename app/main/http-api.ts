@@ -123,6 +123,7 @@ export function buildBaseUrl(host: string, port: number): string {
 
 /** Methods that change nothing: open to every caller also when an API key is set. */
 const READ_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
+const API_KEY_PREFLIGHT_HEADERS = { 'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-Api-Key' };
 export const API_KEY_REFUSED = 'This request needs the API key (Authorization: Bearer KEY or X-Api-Key: KEY)';
 
 /** The key a request carries: an "Authorization: Bearer" token, else an "X-Api-Key" header. */
@@ -340,7 +341,8 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     const path = resolveRequestUrl(request.url || '/').pathname;
 
     if (method === 'OPTIONS') {
-      respondEmpty(response, 204);
+      // With a key set, a browser may send it only when the preflight allows its headers.
+      respondEmpty(response, 204, apiKey === null ? {} : API_KEY_PREFLIGHT_HEADERS);
       return;
     }
     if (apiKey !== null && !READ_METHODS.has(method) && !apiKeyMatches(apiKey, presentedApiKey(request))) {

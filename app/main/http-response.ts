@@ -27,10 +27,14 @@ export function respondJson(response: ServerResponse, status: number, payload: u
   response.end(body);
 }
 
-/** The common headers without a body (OPTIONS). */
-export function respondEmpty(response: ServerResponse, status: number): void {
+/** The common headers without a body (OPTIONS); `extraHeaders` replace or add to them. */
+export function respondEmpty(
+  response: ServerResponse,
+  status: number,
+  extraHeaders: Readonly<Record<string, string>> = {},
+): void {
   if (!canRespond(response)) return;
-  response.writeHead(status, JSON_HEADERS);
+  response.writeHead(status, { ...JSON_HEADERS, ...extraHeaders });
   response.end();
 }
 

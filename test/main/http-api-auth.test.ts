@@ -47,7 +47,10 @@ describe('with an API key set', () => {
   test('reads, the event stream, preflights and the display stay open', async () => {
     expect((await rawRequest(locked.port, 'GET', '/api/health')).status).toBe(200);
     expect((await rawRequest(locked.port, 'GET', '/api/state')).status).toBe(200);
-    expect((await rawRequest(locked.port, 'OPTIONS', '/api/timers')).status).toBe(204);
+    const preflight = await rawRequest(locked.port, 'OPTIONS', '/api/timers');
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-headers']).toBe('Content-Type, Authorization, X-Api-Key');
+    expect((await rawRequest(open.port, 'OPTIONS', '/api/timers')).headers['access-control-allow-headers']).toBe('Content-Type');
     // The fake has no pages: the display answers its own 404, not a refusal.
     expect((await rawRequest(locked.port, 'GET', '/display/')).status).toBe(404);
     const stream = new SseReader(locked.port);
