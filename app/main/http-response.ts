@@ -75,13 +75,15 @@ export function getErrorMessage(error: unknown): string {
 }
 
 /**
- * The message of a failure as a caller may see it: a file-system failure carries a path of this machine, so it is
- * answered with the general text instead.
+ * The message of a failure as a caller may see it. A file-system failure carries a path of this machine, and a
+ * failure inside the browser driver may quote a page's file address or a call log: those are answered with the
+ * general text, and only the first line of any other message is given.
  */
 export function getPublicErrorMessage(error: unknown): string {
   if (typeof error === 'object' && error !== null) {
     const { path, dest } = error as { path?: unknown; dest?: unknown };
     if (typeof path === 'string' || typeof dest === 'string') return UNEXPECTED_SERVER_ERROR;
   }
-  return getErrorMessage(error);
+  const [firstLine = ''] = getErrorMessage(error).split(/\r?\n/);
+  return firstLine.trim() === '' || /file:\/\//i.test(firstLine) ? UNEXPECTED_SERVER_ERROR : firstLine;
 }

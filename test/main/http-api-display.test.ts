@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { getDisplayAssetRoute } from '../../app/main/http-display.js';
 import { rawRequest, startFakeApi } from './http-api-fixture.js';
@@ -112,13 +113,19 @@ describe('served display', () => {
 });
 
 describe('error answers', () => {
-  test('a file-system failure behind a route answers the general text, not its path', async () => {
-    let failure: unknown;
-    try {
-      readFileSync(join(root, 'no-such-file'));
-    } catch (error) {
-      failure = error;
-    }
+  let fileSystemFailure: unknown;
+  try {
+    readFileSync(join(root, 'no-such-file'));
+  } catch (error) {
+    fileSystemFailure = error;
+  }
+
+  test.each([
+    ['a file-system failure', fileSystemFailure, 'Unexpected server error'],
+    ['a driver failure quoting a page address', new Error(`page.evaluate: failed in ${pathToFileURL(pagesDir).href}/index.html`), 'Unexpected server error'],
+    ['a failure with a call log', new Error('Timer "x" was not found\nCall log:\n  - waiting for /opt/app/dist'), 'Timer "x" was not found'],
+    ['a plain refusal', new Error('Expected non-empty "message"'), 'Expected non-empty "message"'],
+  ])('%s behind a route answers 500 without a path of this machine', async (_name, failure, message) => {
     const failing = await startFakeApi({
       pagesDir,
       invokeRendererApi: async () => {
@@ -128,7 +135,7 @@ describe('error answers', () => {
     try {
       const response = await rawRequest(failing.port, 'POST', '/api/logs', '{"message":"x"}');
       expect(response.status).toBe(500);
-      expect(JSON.parse(response.body)).toEqual({ error: 'Unexpected server error' });
+      expect(JSON.parse(response.body)).toEqual({ error: message });
     } finally {
       await failing.server.stop();
     }
