@@ -3,36 +3,22 @@
 // nothing in the system's temporary folder.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { SerializedTimer, StateSnapshot } from '../../app/contracts.js';
-import { callApiOk, startApp, type RunningApp } from './harness.js';
+import { callApiOk, createAppPool, type RunningApp } from './harness.js';
 
 const LAUNCHER = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'launch.js');
 const TEN_MINUTES_S = 600;
 const RESUMED = 'Resumed 2 running timers after an unexpected exit';
 
-const apps = new Set<RunningApp>();
-const folders: string[] = [];
-afterEach(async () => {
-  for (const app of apps) await app.stop().catch(() => undefined);
-  apps.clear();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-}, 30_000);
+const pool = createAppPool();
+const makeFolder = (prefix: string): string => pool.makeFolder(prefix);
 
-function makeFolder(prefix: string): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
-
-async function launch(userDataDir: string, systemTemp: string): Promise<RunningApp> {
-  const app = await startApp({ userDataDir, env: { TMPDIR: systemTemp } });
-  apps.add(app);
-  return app;
+function launch(userDataDir: string, systemTemp: string): Promise<RunningApp> {
+  return pool.launch({ userDataDir, env: { TMPDIR: systemTemp } });
 }
 
 async function waitFor(what: string, check: () => boolean): Promise<void> {
@@ -74,8 +60,7 @@ test('a kill while timers run resumes them where they stand; an orderly quit bri
   const stateFile = join(folder, 'state.json');
   await waitFor('the rundown on disk', () => existsSync(stateFile) && readFileSync(stateFile, 'utf8').includes('"Spare"'));
 
-  apps.delete(first);
-  await first.kill();
+  await pool.release(first).kill();
   expect(readdirSync(systemTemp)).toEqual([]);
 
   const second = await launch(folder, systemTemp);
@@ -93,8 +78,7 @@ test('a kill while timers run resumes them where they stand; an orderly quit bri
   const { logs } = await callApiOk<StateSnapshot>(second, 'GET', '/api/logs');
   expect(logs.map((entry) => entry.message)).toContain(RESUMED);
 
-  apps.delete(second);
-  await second.stop();
+  await pool.release(second).stop();
   expect(existsSync(runningFile)).toBe(false);
   expect(readdirSync(systemTemp)).toEqual([]);
 

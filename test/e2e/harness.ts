@@ -31,7 +31,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import { freeTcpPort } from '../helpers/free-port.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -260,4 +260,40 @@ export async function addTimerFromPicker(control: Page, type: string): Promise<L
 /** Waits (up to ten seconds) until the page's visible text passes the check, which runs in the page. */
 export function pageShows(page: Page, check: (text: string) => boolean): Promise<unknown> {
   return page.waitForFunction(`(${check.toString()})(document.body.innerText)`, undefined, { timeout: 10_000 });
+}
+
+export interface AppPool {
+  /** A fresh data folder, removed after the test. */
+  makeFolder(prefix: string): string;
+  /** Starts the app; it is stopped after the test unless the test ends it itself (`release` first). */
+  launch(options: StartAppOptions): Promise<RunningApp>;
+  /** Takes an app out of the pool, before the test stops or kills it. */
+  release(app: RunningApp): RunningApp;
+}
+
+/** The apps and data folders of a test file, stopped and removed after each test. */
+export function createAppPool(): AppPool {
+  const apps = new Set<RunningApp>();
+  const folders: string[] = [];
+  afterEach(async () => {
+    for (const app of apps) await app.stop().catch(() => undefined);
+    apps.clear();
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  }, 30_000);
+  return {
+    makeFolder(prefix) {
+      const folder = mkdtempSync(join(tmpdir(), prefix));
+      folders.push(folder);
+      return folder;
+    },
+    async launch(options) {
+      const app = await startApp(options);
+      apps.add(app);
+      return app;
+    },
+    release(app) {
+      apps.delete(app);
+      return app;
+    },
+  };
 }
