@@ -8,7 +8,7 @@ import {
   findImportedBackgroundImageUrl,
   isRemoteBackgroundImageAllowed,
 } from '../../app/main/background-image-address.js';
-import { rawRequest, startFakeApi } from './http-api-fixture.js';
+import { checkedRequest, rawRequest, startFakeApi } from './http-api-fixture.js';
 
 const root = mkdtempSync(join(tmpdir(), 'zelkor-background-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -53,7 +53,7 @@ describe('the background image a remote caller may set', () => {
   test('PATCH /api/settings refuses a file address with a clear error and changes nothing', async () => {
     const api = await startFakeApi({ getImportedBackgroundImageUrl: () => IMPORTED });
     try {
-      const refused = await rawRequest(api.port, 'PATCH', '/api/settings', '{"backgroundImage":"file:///etc/hosts","boxGap":4}');
+      const refused = await checkedRequest(api.port, 'PATCH', '/api/settings', '{"backgroundImage":"file:///etc/hosts","boxGap":4}');
       expect(refused.status).toBe(500);
       expect(JSON.parse(refused.body)).toEqual({ error: BACKGROUND_IMAGE_REFUSED });
       expect(api.shell.calls).toEqual([]);

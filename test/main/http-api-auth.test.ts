@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { API_KEY_REFUSED } from '../../app/main/http-api.js';
-import { rawRequest, SseReader, startFakeApi } from './http-api-fixture.js';
+import { checkedRequest, rawRequest, SseReader, startFakeApi } from './http-api-fixture.js';
 import type { RunningApi } from './http-api-fixture.js';
 
 const KEY = 's3cret-key-for-tests';
@@ -27,7 +27,7 @@ describe('with an API key set', () => {
   test.each(WRITES)('%s %s is refused with 401 without the key, and with a wrong one', async (method, path, body) => {
     const attempts: Record<string, string>[] = [{}, { Authorization: 'Bearer wrong' }, { 'X-Api-Key': `${KEY}x` }, { Authorization: KEY }];
     for (const headers of attempts) {
-      const response = await rawRequest(locked.port, method, path, body, headers);
+      const response = await checkedRequest(locked.port, method, path, body, headers);
       expect(response.status).toBe(401);
       expect(JSON.parse(response.body)).toEqual({ error: API_KEY_REFUSED });
     }
@@ -47,7 +47,7 @@ describe('with an API key set', () => {
   test('reads, the event stream, preflights and the display stay open', async () => {
     expect((await rawRequest(locked.port, 'GET', '/api/health')).status).toBe(200);
     expect((await rawRequest(locked.port, 'GET', '/api/state')).status).toBe(200);
-    const preflight = await rawRequest(locked.port, 'OPTIONS', '/api/timers');
+    const preflight = await checkedRequest(locked.port, 'OPTIONS', '/api/timers');
     expect(preflight.status).toBe(204);
     expect(preflight.headers['access-control-allow-headers']).toBe('Content-Type, Authorization, X-Api-Key');
     expect((await rawRequest(open.port, 'OPTIONS', '/api/timers')).headers['access-control-allow-headers']).toBe('Content-Type');

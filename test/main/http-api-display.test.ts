@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { getDisplayAssetRoute } from '../../app/main/http-display.js';
-import { rawRequest, startFakeApi } from './http-api-fixture.js';
+import { checkedRequest, startFakeApi } from './http-api-fixture.js';
 import type { RunningApi } from './http-api-fixture.js';
 
 const FONT_FILE = 'Salesforce Sans Regular.woff2';
@@ -36,7 +36,7 @@ afterAll(async () => {
 
 describe('served display', () => {
   test('GET /display redirects to /display/', async () => {
-    const response = await rawRequest(api.port, 'GET', '/display');
+    const response = await checkedRequest(api.port, 'GET', '/display');
     expect(response.status).toBe(308);
     expect(response.headers).toMatchObject({
       location: '/display/',
@@ -57,7 +57,7 @@ describe('served display', () => {
     [`/display/assets/fonts//${encodeURIComponent(FONT_FILE)}`, `assets/fonts/${FONT_FILE}`, 'font/woff2', 'public, max-age=604800'],
     ['/display/assets/fonts/../logo.png', 'assets/logo.png', 'image/png', 'public, max-age=604800'],
   ])('GET %s serves %s', async (path, file, contentType, cacheControl) => {
-    const response = await rawRequest(api.port, 'GET', path);
+    const response = await checkedRequest(api.port, 'GET', path);
     expect(response.status).toBe(200);
     expect(response.headers).toMatchObject({
       'content-type': contentType,
@@ -86,14 +86,14 @@ describe('served display', () => {
     ['/display/output.html'],
     ['/display/index.html'],
   ])('GET %s answers 404', async (path, resolvedPath = path) => {
-    const response = await rawRequest(api.port, 'GET', path);
+    const response = await checkedRequest(api.port, 'GET', path);
     expect(response.status).toBe(404);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(JSON.parse(response.body)).toEqual({ error: `Unknown route GET ${resolvedPath}` });
   });
 
   test.each(['POST', 'PATCH', 'DELETE'])('%s /display/ answers 404', async (method) => {
-    const response = await rawRequest(api.port, method, '/display/', '{}');
+    const response = await checkedRequest(api.port, method, '/display/', '{}');
     expect(response.status).toBe(404);
     expect(JSON.parse(response.body)).toEqual({ error: `Unknown route ${method} /display/` });
   });
@@ -104,11 +104,11 @@ describe('served display', () => {
     ['a name too long', `/display/assets/${'n'.repeat(300)}.png`],
     ['a path too long', `/display/assets/${'d/'.repeat(3000)}x.png`],
   ])('a target that is no readable file (%s) answers 404 without a path of this machine', async (_name, path) => {
-    const response = await rawRequest(api.port, 'GET', path);
+    const response = await checkedRequest(api.port, 'GET', path);
     expect(response.status).toBe(404);
     expect(JSON.parse(response.body)).toEqual({ error: `Unknown route GET ${path.replace(/\/+/g, '/')}` });
     expect(response.body).not.toContain(root);
-    expect((await rawRequest(api.port, 'GET', '/display/')).status).toBe(200);
+    expect((await checkedRequest(api.port, 'GET', '/display/')).status).toBe(200);
   });
 });
 
@@ -133,7 +133,7 @@ describe('error answers', () => {
       },
     });
     try {
-      const response = await rawRequest(failing.port, 'POST', '/api/logs', '{"message":"x"}');
+      const response = await checkedRequest(failing.port, 'POST', '/api/logs', '{"message":"x"}');
       expect(response.status).toBe(500);
       expect(JSON.parse(response.body)).toEqual({ error: message });
     } finally {

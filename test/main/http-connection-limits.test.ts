@@ -10,7 +10,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { defaultMaxConnections, readDescriptorLimit, TOO_MANY_CONNECTIONS } from '../../app/main/http-connection-limits.js';
 import type { ConnectionLimits } from '../../app/main/http-connection-limits.js';
 import { bundleNodeFixture } from '../helpers/bundle-fixture.js';
-import { rawRequest, SseReader, startFakeApi } from './http-api-fixture.js';
+import { checkedRequest, rawRequest, SseReader, startFakeApi } from './http-api-fixture.js';
 import type { RunningApi } from './http-api-fixture.js';
 
 const SHORT: Partial<ConnectionLimits> = { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 300 };
@@ -114,7 +114,7 @@ describe('connection cap', () => {
   test('connections beyond the cap are answered 503 in the error shape, and service recovers once they close', async () => {
     const { port } = await start({ ...SHORT, headersTimeoutMs: 20_000, requestTimeoutMs: 20_000, maxConnections: 3 });
     const holders = await Promise.all([0, 1, 2].map(() => openPeer(port)));
-    const refused = await rawRequest(port, 'GET', '/api/health');
+    const refused = await checkedRequest(port, 'GET', '/api/health');
     expect(refused.status).toBe(503);
     expect(JSON.parse(refused.body)).toEqual({ error: TOO_MANY_CONNECTIONS });
 
