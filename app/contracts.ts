@@ -338,6 +338,8 @@ export type ConnectorKind = 'qlab' | 'pixera' | 'watchout' | 'disguise' | 'keyno
 export interface RemoteActionRequest {
   action: string;
   payload: Record<string, unknown>;
+  /** The input the request came by, named at the end of the log line: "API" (the default) or "OSC". */
+  source?: 'API' | 'OSC';
 }
 
 // ---------------------------------------------------------------------------

@@ -14,10 +14,13 @@ import type {
   NdiStatus,
   OkResult,
   OutputState,
+  RemoteActionRequest,
   ServerInfo,
   StateSnapshot,
 } from './contracts.js';
 import { PAGE_GLOBALS } from './contracts.js';
+
+export type RemoteActionSource = NonNullable<RemoteActionRequest['source']>;
 import { isRecord } from './main/loose-values.js';
 import { isLiveWindow } from './platform/window-host.js';
 import type { BridgeHandler, HostWindow } from './platform/window-host.js';
@@ -132,15 +135,21 @@ export interface RendererApiOptions {
 }
 
 export interface RendererApi {
-  invokeRendererApi(action: string, payload?: Record<string, unknown>): Promise<unknown>;
+  invokeRendererApi(action: string, payload?: Record<string, unknown>, source?: RemoteActionSource): Promise<unknown>;
   buildHttpStateResponse(): Promise<HttpStateResponse>;
 }
 
 export function createRendererApi(options: RendererApiOptions): RendererApi {
-  const invokeRendererApi = async (action: string, payload: Record<string, unknown> = {}): Promise<unknown> => {
+  const invokeRendererApi = async (
+    action: string,
+    payload: Record<string, unknown> = {},
+    source: RemoteActionSource = 'API',
+  ): Promise<unknown> => {
     const window = options.getMainWindow();
     if (!isLiveWindow(window)) throw new Error(MAIN_WINDOW_UNAVAILABLE);
-    const script = buildRemoteActionScript(JSON.stringify({ action, payload: payload ?? {} }));
+    const request: RemoteActionRequest = { action, payload: payload ?? {} };
+    if (source !== 'API') request.source = source;
+    const script = buildRemoteActionScript(JSON.stringify(request));
     let replyText: unknown;
     try {
       replyText = await window.executeJavaScript(script);
