@@ -5,7 +5,9 @@
 import { join } from 'node:path';
 import type { OutputState, ServerInfo } from './contracts.js';
 import { createDiagnosticLogger, type DiagnosticLogger } from './main/diagnostic-log.js';
+import { readApiKey } from './main/api-key.js';
 import { DEFAULT_API_PORT } from './main/http-api.js';
+import { readOscHost, readOscPort, type OscInputOptions } from './main/osc-input.js';
 import { PAIRING_FILE_NAME } from './main/zelkor-keynote-stream.js';
 import {
   CONNECTOR_ORDER,
@@ -79,6 +81,8 @@ export interface ServiceFactories {
   createOscpointManager(emitStatus: StatusEmitter): ConnectorService;
   createApiServer(options: ApiServerDependencies): ApiServerService;
   createPersistedStateController(options: { app: HostApp; getOutputWindowVisible(): boolean }): StateStoreService;
+  /** The OSC input; without it the shell listens for no OSC. */
+  createOscInput?(options: OscInputOptions): ApiServerService;
 }
 
 /** How long the disguise connector waits for its Live Update socket to open. */
@@ -178,6 +182,19 @@ export function createShell(options: ShellOptions): Shell {
     getOutputWindowVisible: () => windows.getOutputWindowVisible(),
   });
 
+  const oscPort = readOscPort(env, console);
+  const oscInput =
+    oscPort === null || !factories.createOscInput
+      ? null
+      : factories.createOscInput({
+          host: readOscHost(env, values.httpServerInfo.host),
+          port: oscPort,
+          invokeRendererApi: (action, payload, source) => rendererApi.invokeRendererApi(action, payload, source),
+          setOutputWindowVisible: (visible) => bridge!.setOutputWindowVisible(visible),
+          getLatestOutputState: () => values.latestOutputState,
+          apiKey: readApiKey(env),
+        });
+
   bridge = createPageBridge({
     values,
     connectors,
@@ -207,6 +224,7 @@ export function createShell(options: ShellOptions): Shell {
     step('destroy the NDI output', () => ndi.destroy());
     step('close the NDI render window', () => windows.teardownNdiRenderWindow());
     await Promise.resolve(api.stop()).catch((error) => logError('Quit: failed to stop the HTTP server', error));
+    if (oscInput) await Promise.resolve(oscInput.stop()).catch((error) => logError('Quit: failed to stop the OSC input', error));
     const closing = CONNECTOR_ORDER.map((kind) =>
       Promise.resolve().then(() => connectors[kind].disconnectAll()).catch((error) =>
         logError(`Quit: failed to close the ${kind} connections`, error)));
@@ -226,6 +244,7 @@ export function createShell(options: ShellOptions): Shell {
     host.removeApplicationMenu();
     windows.showMainWindow();
     await Promise.resolve(api.start()).catch((error) => logError('Failed to start the HTTP API server', error));
+    if (oscInput) await Promise.resolve(oscInput.start()).catch((error) => logError('Failed to start the OSC input', error));
     host.onActivate(() => {
       windows.applyMacDockIcon();
       windows.showMainWindow();
