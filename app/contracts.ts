@@ -1,6 +1,8 @@
 // Plain-data records that cross the page bridge or HTTP, and the few global names both sides of the
 // bridge agree on. No logic lives here.
 
+import type { AutomationEventValues, AutomationRule } from './common/automation-rules.js';
+
 // ---------------------------------------------------------------------------
 // Timer model
 // ---------------------------------------------------------------------------
@@ -270,6 +272,8 @@ export interface PersistedControlState {
   selectedTimerId: string | null;
   uiState: PersistedUiState;
   timers: unknown[];
+  /** The automation rules; the store sanitises them. */
+  automations?: unknown[];
 }
 
 /** The sanitised record of the state file. */
@@ -280,6 +284,14 @@ export interface AppState {
   uiState: PersistedUiState;
   timers: PersistedTimer[];
   outputWindowVisible: boolean;
+  /** Left out when there are none (and in files saved before automations existed). */
+  automations?: AutomationRule[];
+}
+
+/** One rule to send for one event (the bridge operation `sendAutomation`). */
+export interface AutomationSendRequest {
+  rule: AutomationRule;
+  values: AutomationEventValues;
 }
 
 export interface BackgroundImageImport {
@@ -372,6 +384,7 @@ export interface BridgeOperations {
   disconnectKeynote(timerId: string): OkResult;
   disconnectPowerpoint(timerId: string): OkResult;
   disconnectOscpoint(timerId: string): OkResult;
+  sendAutomation(request: AutomationSendRequest): OkResult;
 }
 
 export type BridgeOperationName = keyof BridgeOperations;

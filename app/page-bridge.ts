@@ -4,6 +4,7 @@
 
 import type {
   AppState,
+  AutomationSendRequest,
   BackgroundImageResult,
   BridgeEventName,
   BridgeOperationName,
@@ -187,6 +188,8 @@ export interface BridgeOperationsOptions {
   readonly getOutputWindow: () => HostWindow | null;
   readonly getNdiRenderWindow: () => HostWindow | null;
   readonly logError?: (message: string, error?: unknown) => void;
+  /** Sends one automation; without it every send fails. */
+  readonly sendAutomation?: (request: AutomationSendRequest) => Promise<OkResult>;
 }
 
 export type BridgeOperationHandlers = { readonly [K in BridgeOperationName]: (argument: unknown) => unknown };
@@ -259,6 +262,11 @@ export function createPageBridge(options: BridgeOperationsOptions): PageBridge {
     disconnectKeynote: disconnect('keynote'),
     disconnectPowerpoint: disconnect('powerpoint'),
     disconnectOscpoint: disconnect('oscpoint'),
+    sendAutomation: async (request) => {
+      if (!options.sendAutomation) throw new Error('Automations are not available');
+      const record = isRecord(request) ? request : {};
+      return options.sendAutomation({ rule: record.rule, values: record.values } as AutomationSendRequest);
+    },
   };
 
   const guarded = (what: string, task: () => void) => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { OutputState, ServerInfo } from './contracts.js';
 import { createDiagnosticLogger, type DiagnosticLogger } from './main/diagnostic-log.js';
 import { readApiKey } from './main/api-key.js';
+import { createAutomationSender } from './main/automations.js';
 import { DEFAULT_API_PORT } from './main/http-api.js';
 import { readOscHost, readOscPort, type OscInputOptions } from './main/osc-input.js';
 import { PAIRING_FILE_NAME } from './main/zelkor-keynote-stream.js';
@@ -195,8 +196,11 @@ export function createShell(options: ShellOptions): Shell {
           apiKey: readApiKey(env),
         });
 
+  const automations = createAutomationSender({ logger: createDiagnosticLogger('Automations') });
+
   bridge = createPageBridge({
     values,
+    sendAutomation: (request) => automations.send(request),
     connectors,
     ndi,
     store,
@@ -224,6 +228,7 @@ export function createShell(options: ShellOptions): Shell {
     step('destroy the NDI output', () => ndi.destroy());
     step('close the NDI render window', () => windows.teardownNdiRenderWindow());
     await Promise.resolve(api.stop()).catch((error) => logError('Quit: failed to stop the HTTP server', error));
+    step('end the automations under way', () => automations.close());
     if (oscInput) await Promise.resolve(oscInput.stop()).catch((error) => logError('Quit: failed to stop the OSC input', error));
     const closing = CONNECTOR_ORDER.map((kind) =>
       Promise.resolve().then(() => connectors[kind].disconnectAll()).catch((error) =>

@@ -62,7 +62,7 @@ function message(address: string, args: readonly (number | string)[] = []): Uint
     typeof value === 'string'
       ? { type: 'string' as const, value }
       : { type: Number.isInteger(value) ? ('integer' as const) : ('float' as const), value });
-  const buffer = toBuffer({ oscType: 'message', address, args: typed });
+  const buffer = toBuffer({ address, args: typed });
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
@@ -121,14 +121,14 @@ describe('addresses', () => {
 
   test('a bundle is taken apart, nested bundles too, and its messages run in order', async () => {
     const bundle = toBuffer({
-      oscType: 'bundle',
+      
       timetag: [0, 1],
       elements: [
-        { oscType: 'message', address: '/zelkor/timer/1/start', args: [] },
+        { address: '/zelkor/timer/1/start', args: [] },
         {
-          oscType: 'bundle',
+          
           timetag: [0, 1],
-          elements: [{ oscType: 'message', address: '/zelkor/timer/2/reset', args: [] }],
+          elements: [{ address: '/zelkor/timer/2/reset', args: [] }],
         },
       ],
     });
@@ -170,8 +170,8 @@ describe('addresses', () => {
     });
     const total = MAX_QUEUED_OSC_ACTIONS + 50;
     // One datagram of many messages arrives whole, so the count does not depend on UDP buffers.
-    const elements = Array.from({ length: total }, () => ({ oscType: 'message' as const, address: '/zelkor/all/pause', args: [] }));
-    const bundle = toBuffer({ oscType: 'bundle', timetag: [0, 1], elements });
+    const elements = Array.from({ length: total }, () => ({ address: '/zelkor/all/pause', args: [] }));
+    const bundle = toBuffer({  timetag: [0, 1], elements });
     expect(bundle.byteLength).toBeLessThan(MAX_OSC_PACKET_BYTES);
     await send(new Uint8Array(bundle.buffer, bundle.byteOffset, bundle.byteLength));
     await waitFor(() => calls.length === 1, 'the first action to start');
