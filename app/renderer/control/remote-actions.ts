@@ -2,6 +2,7 @@
 // the timers exactly as the matching control would, logs one line ending in " via API" (or " via OSC", after the input it came by) and returns the affected
 // timer and a fresh state snapshot. A failed action logs nothing and does not render.
 
+import type { AutomationRule } from '../../common/automation-rules.js';
 import type {
   BridgeOperationName,
   DisplaySettings,
@@ -21,6 +22,7 @@ import {
 } from '../modules/timer-core.js';
 import { clonePlainData, getStateSnapshot, getTimerResult } from './output-state.js';
 import { createTimerFromPayload, updateSettingsFromPayload, updateTimerFromPayload, type Payload } from './payloads.js';
+import { copyAutomations, markTimerEvent, replaceAutomations } from './automations.js';
 import { addLogEntry, selectTimer } from './runtime.js';
 import { clearSelectedTimerInputBuffer, isRecord, requireTimer, type ControlContext } from './state.js';
 
@@ -34,6 +36,7 @@ export function startTimerState(timer: Timer, now: number): boolean {
   timer.startedAt = now;
   timer.isRunning = true;
   timer.ended = false;
+  markTimerEvent(timer, 'started');
   return true;
 }
 
@@ -44,15 +47,19 @@ export function pauseTimerState(timer: Timer, now: number): boolean {
   if (timer.type === 'count-up') timer.accumulatedMs = getCountUpElapsed(timer, now);
   timer.startedAt = null;
   timer.isRunning = false;
+  markTimerEvent(timer, 'paused');
   return true;
 }
 
 export function resetTimerState(timer: Timer): void {
+  const baseMs = timer.type === 'count-up' ? timer.initialCountUpMs : 0;
+  const changed = timer.isRunning || timer.accumulatedMs !== baseMs || timer.ended || timer.zeroReachedAt !== null;
   timer.startedAt = null;
-  timer.accumulatedMs = timer.type === 'count-up' ? timer.initialCountUpMs : 0;
+  timer.accumulatedMs = baseMs;
   timer.isRunning = false;
   timer.ended = false;
   timer.zeroReachedAt = null;
+  if (changed) markTimerEvent(timer, 'reset');
 }
 
 /** The 0-based slot of a preset number counted from 1 (read from the start of its text form). */
@@ -255,7 +262,8 @@ export type RemoteActionResult =
   | TimerActionResult
   | { state: StateSnapshot }
   | { deletedId: string; state: StateSnapshot }
-  | { settings: DisplaySettings; state: StateSnapshot };
+  | { settings: DisplaySettings; state: StateSnapshot }
+  | { automations: AutomationRule[] };
 
 type DisconnectOperation = Extract<BridgeOperationName, `disconnect${string}`>;
 
@@ -473,6 +481,16 @@ const ACTIONS: Readonly<Record<string, ActionHandler>> = {
     context.state.logs = [];
     addLogEntry(context, `Cleared logs via ${via}`);
     return { state: getStateSnapshot(context) };
+  },
+
+  'get-automations': (context) => ({ automations: copyAutomations(context) }),
+
+  'set-automations': (context, payload, via) => {
+    if (!Array.isArray(payload.automations)) throw new Error('Expected "automations" to be an array');
+    replaceAutomations(context, payload.automations);
+    addLogEntry(context, `Updated automations via ${via}`);
+    context.pushOutputState();
+    return { automations: copyAutomations(context) };
   },
 
   'add-log': (context, payload) => {
