@@ -59,12 +59,11 @@ function countdownEvents(timer: Timer, previous: CountdownReading | undefined, n
   // stopped when it is seen at zero for the first time.
   const counting = timer.isRunning || isFiniteNumber(timer.zeroReachedAt);
   if (!previous || !counting) return { events, reading };
-  const crossed = (limitMs: number) => previous.remainingMs > limitMs && remainingMs <= limitMs;
-  const warningMs = thresholdMs(timer, 'warningSeconds', DEFAULT_WARNING_SECONDS);
-  const dangerMs = thresholdMs(timer, 'dangerSeconds', DEFAULT_DANGER_SECONDS);
-  if (warningMs > 0 && crossed(warningMs)) events.push('warning');
-  if (dangerMs > 0 && crossed(dangerMs)) events.push('danger');
-  if (crossed(0)) events.push('zero');
+  // A threshold is reached once less time than it is left (a 2:00 countdown reaches 2:00 as it starts to run).
+  const belowNow = (limitMs: number) => limitMs > 0 && previous.remainingMs >= limitMs && remainingMs < limitMs;
+  if (belowNow(thresholdMs(timer, 'warningSeconds', DEFAULT_WARNING_SECONDS))) events.push('warning');
+  if (belowNow(thresholdMs(timer, 'dangerSeconds', DEFAULT_DANGER_SECONDS))) events.push('danger');
+  if (previous.remainingMs > 0 && remainingMs <= 0) events.push('zero');
   if (reading.overtimeMinutes >= 1 && reading.overtimeMinutes > previous.overtimeMinutes) events.push('overtime');
   return { events, reading };
 }
