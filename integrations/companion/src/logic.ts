@@ -297,21 +297,15 @@ export function buildPresets(connectionLabel: string): Record<string, ButtonPres
       feedbacks: [feedback('paused'), feedback('running'), feedback('warning'), feedback('danger'), feedback('overtime')],
     };
   }
-  presets.pause_all = {
+  const allTimers = (actionId: string, text: string): ButtonPreset => ({
     type: 'button',
     category: 'All timers',
-    name: 'Pause all',
-    style: { text: 'Pause all', size: 'auto', color: COLORS.white, bgcolor: COLORS.grey },
-    steps: [{ down: [{ actionId: 'pause_all', options: {} }], up: [] }],
+    name: text,
+    style: { text, size: 'auto', color: COLORS.white, bgcolor: COLORS.grey },
+    steps: [{ down: [{ actionId, options: {} }], up: [] }],
     feedbacks: [],
-  };
-  presets.reset_all = {
-    type: 'button',
-    category: 'All timers',
-    name: 'Reset all',
-    style: { text: 'Reset all', size: 'auto', color: COLORS.white, bgcolor: COLORS.grey },
-    steps: [{ down: [{ actionId: 'reset_all', options: {} }], up: [] }],
-    feedbacks: [],
-  };
+  });
+  presets.pause_all = allTimers('pause_all', 'Pause all');
+  presets.reset_all = allTimers('reset_all', 'Reset all');
   return presets;
 }
