@@ -100,6 +100,49 @@ describe('OSC input', () => {
   });
 });
 
+describe('the automations panel', () => {
+  test('adds, tests with "Send now", edits and removes a rule, with outside text shown as text', async () => {
+    const receiver = createSocket('udp4');
+    const seen: ParsedOscMessage[] = [];
+    receiver.on('message', (packet) => {
+      const message = parseOscMessage(packet);
+      if (message) seen.push(message);
+    });
+    await new Promise<void>((resolve) => receiver.bind(0, '127.0.0.1', () => resolve()));
+    try {
+      const control = app!.controlPage;
+      await control.click('#automations-toggle');
+      await control.click('#automation-add-button');
+      await control.fill('#automation-name', '<img src=x onerror=alert(1)>');
+      await control.selectOption('#automation-event', 'started');
+      await control.fill('#automation-port', String((receiver.address() as AddressInfo).port));
+      await control.fill('#automation-address', '/panel/{event}');
+      await control.fill('#automation-args', '{title}\n5');
+      await control.click('#automation-save-button');
+      const item = control.locator('.automation-item');
+      await expect.poll(() => item.count()).toBe(1);
+      expect(await item.locator('.automation-name').textContent()).toBe('<img src=x onerror=alert(1)>');
+      expect(await control.locator('.automation-item img').count()).toBe(0);
+
+      await item.getByRole('button', { name: 'Send now' }).click();
+      await waitFor(() => seen.length === 1, 'the test message', { timeoutMs: 5000, pollMs: 20 });
+      expect(seen[0]).toMatchObject({ address: '/panel/started', args: [expect.any(String), 5] });
+      await expect.poll(() => item.locator('.automation-status').textContent()).toBe('Sent');
+
+      await item.getByRole('button', { name: 'Edit' }).click();
+      await control.fill('#automation-name', 'Renamed');
+      await control.click('#automation-save-button');
+      const saved = await callApiOk<{ automations: { name: string; address: string; args: string[] }[] }>(app!, 'GET', '/api/automations');
+      expect(saved.automations).toEqual([expect.objectContaining({ name: 'Renamed', address: '/panel/{event}', args: ['{title}', '5'] })]);
+
+      await control.locator('.automation-item').getByRole('button', { name: 'Remove' }).click();
+      await expect.poll(async () => (await callApiOk<{ automations: unknown[] }>(app!, 'GET', '/api/automations')).automations).toEqual([]);
+    } finally {
+      await new Promise<void>((resolve) => receiver.close(() => resolve()));
+    }
+  });
+});
+
 describe('automations', () => {
   let receiver: Socket;
   let hookServer: Server;
