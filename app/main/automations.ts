@@ -20,6 +20,8 @@ import { encodeOscMessage } from './osc.js';
 
 /** The limit for one request or one OSC send, name lookup included. */
 export const AUTOMATION_REQUEST_TIMEOUT_MS = 2000;
+/** Sends under way at once; beyond this an event's sends are dropped (and logged) until some finish. */
+export const MAX_PENDING_AUTOMATION_SENDS = 64;
 const INTEGER_TEXT = /^-?\d{1,9}$/;
 /** Only our own values may change an OSC address; titles and values go into arguments. */
 const ADDRESS_PLACEHOLDERS = /\{(id|position|event)\}/g;
@@ -116,6 +118,11 @@ export function createAutomationSender(options: AutomationSenderOptions): Automa
     const rule = sanitizeAutomationRule(request.rule, 'automation');
     if (!rule) throw new Error('Expected an automation rule');
     const values = readEventValues(request.values);
+    if (pending.size >= MAX_PENDING_AUTOMATION_SENDS) {
+      const message = `Automation "${rule.name}" dropped: ${MAX_PENDING_AUTOMATION_SENDS} sends are under way`;
+      logger.warn(message);
+      throw new Error(message);
+    }
     const controller = new AbortController();
     pending.add(controller);
     const timer = setTimeout(() => controller.abort(), timeoutMs);

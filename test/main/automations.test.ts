@@ -13,6 +13,7 @@ import {
   type AutomationRule,
 } from '../../app/common/automation-rules.js';
 import {
+  MAX_PENDING_AUTOMATION_SENDS,
   buildAutomationHttpRequest,
   buildAutomationOscMessage,
   createAutomationSender,
@@ -165,6 +166,15 @@ describe('sending over loopback', () => {
     const rule = makeRule({ kind: 'http', method: 'GET', url: `http://127.0.0.1:${port}/?key=hunter2` });
     await expect(sender.send({ rule, values: VALUES })).rejects.toThrow(/ECONNREFUSED/);
     expect(warnings.join('\n')).not.toContain('hunter2');
+  });
+
+  test('sends under way are bounded: one past the limit is dropped with a warning', async () => {
+    status = null;
+    const rule = makeRule({ name: 'Flood', kind: 'http', method: 'GET', url: `${baseUrl()}/` });
+    const pending = Array.from({ length: MAX_PENDING_AUTOMATION_SENDS }, () => sender.send({ rule, values: VALUES }).catch(() => 'ended'));
+    await expect(sender.send({ rule, values: VALUES })).rejects.toThrow(`Automation "Flood" dropped: ${MAX_PENDING_AUTOMATION_SENDS} sends are under way`);
+    sender.close();
+    expect(await Promise.all(pending)).toEqual(Array(MAX_PENDING_AUTOMATION_SENDS).fill('ended'));
   });
 
   test('close ends a send under way', async () => {
