@@ -133,9 +133,12 @@ export function installAutomationsPanel(context: ControlContext, document: Docum
     editingId = rule?.id ?? null;
     const source = rule ?? { ...NEW_RULE, id: '' };
     const timers = context.state.timers;
+    // A rule kept for a timer that is gone stays on it until the operator picks another.
+    const lost = source.timerId !== null && !timers.some((timer) => timer.id === source.timerId);
     fillOptions(elements.timer, [
       ['', 'Any timer'],
       ...timers.map((timer, index) => [timer.id, `${index + 1}. ${timer.title}`] as const),
+      ...(lost ? [[source.timerId!, 'A removed timer'] as const] : []),
     ]);
     elements.name.value = source.name;
     elements.event.value = source.event;
