@@ -25,6 +25,8 @@ export const MAX_BODY_CHARACTERS = 1024 * 1024;
 export const STOP_GRACE_MS = 2000;
 const MAX_PORT = 65535;
 const FALLBACK_BASE_URL = 'http://127.0.0.1';
+/** The API's own OpenAPI description, beside this module (the build copies it next to the compiled one). */
+export const OPENAPI_DOCUMENT_URL = new URL('./openapi.json', import.meta.url);
 
 /** The last segment of "/api/timers/{id}/{name}" → the control page's remote action. */
 export const TIMER_ACTION_NAMES: Readonly<Record<string, string>> = {
@@ -177,6 +179,19 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   const events = createEventStream({ buildStateResponse, pollIntervalMs: eventPollIntervalMs });
   let server: Server | null = null;
   let starting: Promise<boolean> | null = null;
+  let openApiDocument: Promise<unknown> | null = null;
+
+  /** Read once; a failed read or parse is tried again by the next request. */
+  function readOpenApiDocument(): Promise<unknown> {
+    if (!openApiDocument) {
+      const reading = readFile(OPENAPI_DOCUMENT_URL, 'utf8').then((text) => JSON.parse(text) as unknown);
+      openApiDocument = reading;
+      reading.catch(() => {
+        if (openApiDocument === reading) openApiDocument = null;
+      });
+    }
+    return openApiDocument;
+  }
 
   const action =
     (name: string, status = 200, readBody = true): RouteHandler =>
@@ -192,6 +207,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
         respondJson(response, 200, { ok: true, app: 'zelkor-timer', server: getServerInfo() });
       },
     ],
+    ['GET /api/openapi.json', async (_request, response) => respondJson(response, 200, await readOpenApiDocument())],
     ['GET /api/state', async (_request, response) => respondJson(response, 200, await buildStateResponse())],
     ['GET /api/events', async (_request, response) => events.addSseClient(response)],
     [

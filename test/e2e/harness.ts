@@ -21,6 +21,7 @@
  * - `stop()` rejects when the application does not exit with code 0 within the limit, or leaves a browser
  *   process behind; either way the process is gone and the temporary folder removed afterwards.
  * - On Linux the NDI output never starts, so the only `output.html` page is the output window's.
+ * - `callApi` / `callApiOk` check every answer against the API description (test/helpers/openapi-check.ts).
  * - `callApi` / `callApiOk`, `showOutputWindow`, `addTimerFromPicker` and `pageShows` are the steps most
  *   end-to-end tests take.
  */
@@ -33,6 +34,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { freeTcpPort } from '../helpers/free-port.js';
+import { checkResponse } from '../helpers/openapi-check.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const LAUNCHER = join(ROOT, 'dist', 'launch.js');
@@ -214,13 +216,16 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   }
 }
 
-/** One request to the application's HTTP API, the body sent as JSON. */
-export function callApi(app: RunningApp, method: string, path: string, body?: unknown): Promise<Response> {
-  return fetch(`${app.apiBaseUrl}${path}`, {
+/** One request to the application's HTTP API, the body sent as JSON; its answer must be one the API description holds. */
+export async function callApi(app: RunningApp, method: string, path: string, body?: unknown, init: RequestInit = {}): Promise<Response> {
+  const response = await fetch(`${app.apiBaseUrl}${path}`, {
     method,
     headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
+    ...init,
   });
+  await checkResponse(method, path, response);
+  return response;
 }
 
 /** A request that must succeed; answers its JSON body. */

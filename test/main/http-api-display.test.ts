@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { getDisplayAssetRoute } from '../../app/main/http-display.js';
-import { rawRequest, startFakeApi } from './http-api-fixture.js';
+import { checkedRequest, startFakeApi } from './http-api-fixture.js';
 import type { RunningApi } from './http-api-fixture.js';
 
 const FONT_FILE = 'Salesforce Sans Regular.woff2';
@@ -35,7 +35,7 @@ afterAll(async () => {
 
 describe('served display', () => {
   test('GET /display redirects to /display/', async () => {
-    const response = await rawRequest(api.port, 'GET', '/display');
+    const response = await checkedRequest(api.port, 'GET', '/display');
     expect(response.status).toBe(308);
     expect(response.headers).toMatchObject({
       location: '/display/',
@@ -56,7 +56,7 @@ describe('served display', () => {
     [`/display/assets/fonts//${encodeURIComponent(FONT_FILE)}`, `assets/fonts/${FONT_FILE}`, 'font/woff2', 'public, max-age=604800'],
     ['/display/assets/fonts/../logo.png', 'assets/logo.png', 'image/png', 'public, max-age=604800'],
   ])('GET %s serves %s', async (path, file, contentType, cacheControl) => {
-    const response = await rawRequest(api.port, 'GET', path);
+    const response = await checkedRequest(api.port, 'GET', path);
     expect(response.status).toBe(200);
     expect(response.headers).toMatchObject({
       'content-type': contentType,
@@ -85,23 +85,23 @@ describe('served display', () => {
     ['/display/output.html'],
     ['/display/index.html'],
   ])('GET %s answers 404', async (path, resolvedPath = path) => {
-    const response = await rawRequest(api.port, 'GET', path);
+    const response = await checkedRequest(api.port, 'GET', path);
     expect(response.status).toBe(404);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(JSON.parse(response.body)).toEqual({ error: `Unknown route GET ${resolvedPath}` });
   });
 
   test.each(['POST', 'PATCH', 'DELETE'])('%s /display/ answers 404', async (method) => {
-    const response = await rawRequest(api.port, method, '/display/', '{}');
+    const response = await checkedRequest(api.port, method, '/display/', '{}');
     expect(response.status).toBe(404);
     expect(JSON.parse(response.body)).toEqual({ error: `Unknown route ${method} /display/` });
   });
 
   test('a read failure other than a missing file answers 500 with its message', async () => {
-    const response = await rawRequest(api.port, 'GET', '/display/assets/folder.png');
+    const response = await checkedRequest(api.port, 'GET', '/display/assets/folder.png');
     expect(response.status).toBe(500);
     expect(JSON.parse(response.body).error).toMatch(/EISDIR/);
-    expect((await rawRequest(api.port, 'GET', '/display/')).status).toBe(200);
+    expect((await checkedRequest(api.port, 'GET', '/display/')).status).toBe(200);
   });
 });
 
