@@ -592,6 +592,12 @@ export class ChromiumHost implements WindowHost {
     return undefined;
   }
 
+  /** Settles when every window but `window` has run the window-system calls queued so far. */
+  whenOtherWindowsPlaced(window: HostWindow | null): Promise<void> {
+    const others = [...this.windows.values()].filter((other) => other !== window);
+    return Promise.all(others.map((other) => other.whenPlaced())).then(() => undefined);
+  }
+
   windowClosed(window: ChromiumWindow): void {
     this.windows.delete(window.id);
     if (this.windows.size === 0 && !this.quitting) {
@@ -923,6 +929,22 @@ class ChromiumWindow implements HostWindow {
 
   focus(): void {
     this.arrange((page) => page.bringToFront());
+  }
+
+  moveTop(): void {
+    if (this.destroyed) return;
+    // The browser raises a window only when it brings it to the front; that comes after what the other windows
+    // still have queued (a control window being maximised and focused), or their raise would cover this one.
+    const othersPlaced = this.host.whenOtherWindowsPlaced(this);
+    this.arrange(async (page) => {
+      await othersPlaced;
+      if (!this.destroyed) await page.bringToFront();
+    });
+  }
+
+  /** Settles when the window-system calls queued so far have run. */
+  whenPlaced(): Promise<void> {
+    return this.placing;
   }
 
   restore(): void {

@@ -1,107 +1,34 @@
 // The control window's display panel, preview, help and keys in Chromium: the real page bundled from its entry,
 // with a fake page bridge that records what the page asks and publishes.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import type { OutputState } from '../../app/contracts.js';
-import { launchTestBrowser } from '../helpers/chromium.js';
-import { bundlePage, routeControlPage } from '../helpers/pages.js';
+import {
+  readLastPublished,
+  runRemoteAction,
+  useControlPageSession,
+  type ControlPageOptions,
+  type Invocation,
+} from './control/control-page-harness.js';
 
-const ORIGIN = 'http://control.test';
 // A 1 x 1 PNG, so that a background image really loads.
 const PIXEL_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
+const session = useControlPageSession();
 let page: Page;
 
-beforeAll(async () => {
-  [browser] = await Promise.all([launchTestBrowser(), bundlePage('renderer.ts')]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-interface Invocation {
-  operation: string;
-  argument: unknown;
-}
-
-/** Runs in the page before its script. The output window's visibility is kept like the shell keeps it. */
-function installFakeBridge(): void {
-  const win = window as unknown as Record<string, unknown>;
-  const published: unknown[] = [];
-  const invocations: Invocation[] = [];
-  let outputVisible = false;
-  win.__published = published;
-  win.__invocations = invocations;
-  const answers: Record<string, (argument: unknown) => unknown> = {
-    loadAppState: () => null,
-    saveAppState: () => null,
-    getOutputWindowVisible: () => outputVisible,
-    setOutputWindowVisible: (visible) => (outputVisible = Boolean(visible)),
-    getNdiStatus: () => ({ available: false, active: false, sourceName: 'ZELKOR Timer', width: 1920, height: 1080, frameRate: 25, error: 'NDI output is only supported on macOS and Windows.' }),
-    getHttpServerInfo: () => ({ port: 3892, host: '0.0.0.0', baseUrl: 'http://0.0.0.0:3892' }),
-    clearBackgroundImage: () => ({ ok: true }),
-  };
-  const ignore = () => undefined;
-  win.zelkorBridge = {
-    invoke: async (operation: string, argument: unknown) => {
-      invocations.push({ operation, argument: argument === undefined ? null : JSON.parse(JSON.stringify(argument)) });
-      if (operation.startsWith('disconnect')) return { ok: true };
-      const answer = answers[operation];
-      if (!answer) throw new Error(`${operation} is not offered here`);
-      return answer(argument);
-    },
-    publishOutputState: (state: unknown) => published.push(JSON.parse(JSON.stringify(state))),
-    onOutputState: ignore,
-    onOutputWindowVisibility: (handler: (visible: boolean) => void) => {
-      win.__closeOutputWindow = () => {
-        outputVisible = false;
-        handler(false);
-      };
-    },
-    onQlabStatus: ignore,
-    onPixeraStatus: ignore,
-    onWatchoutStatus: ignore,
-    onDisguiseStatus: ignore,
-    onKeynoteStatus: ignore,
-    onPowerpointStatus: ignore,
-    onOscpointStatus: ignore,
-  };
-}
-
-async function openControlWindow(viewport = { width: 1600, height: 900 }, { pauseClock = false } = {}): Promise<Page> {
-  context = await browser.newContext({ viewport });
-  page = await context.newPage();
-  if (pauseClock) await page.clock.install();
-  await routeControlPage(page, ORIGIN);
-  await page.addInitScript(installFakeBridge);
-  await page.goto(`${ORIGIN}/index.html`);
-  // Start-up ends with the two log lines about the API and the display page.
-  await page.waitForFunction(() => document.querySelectorAll('#log-list .log-entry').length >= 2);
-  await page.locator('#preview-stage.is-ready').waitFor();
-  // Stops the runtime tick, so counts of publications and saves change only by what the test does.
-  if (pauseClock) await page.clock.pauseAt(Date.now() + 60_000);
+async function openControlWindow(viewport = { width: 1600, height: 900 }, options: ControlPageOptions = {}): Promise<Page> {
+  page = await session.open(viewport, options);
   return page;
 }
 
 function api<T = unknown>(action: string, payload: Record<string, unknown> = {}): Promise<T> {
-  return page.evaluate(
-    ([name, body]) =>
-      (window as unknown as { __zelkorHandleApiAction(request: unknown): Promise<unknown> }).__zelkorHandleApiAction({ action: name, payload: body }),
-    [action, payload] as const,
-  ) as Promise<T>;
+  return runRemoteAction<T>(page, action, payload);
 }
 
 function lastPublished(): Promise<OutputState> {
-  return page.evaluate(() => (window as unknown as { __published: OutputState[] }).__published.at(-1)!);
+  return readLastPublished(page);
 }
 
 function publishedCount(): Promise<number> {
@@ -191,6 +118,7 @@ describe('display settings', () => {
     const qlabId = (await lastPublished()).timers.find((timer) => timer.type === 'qlab')!.id;
 
     await page.getByRole('button', { name: 'Reset display settings' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Reset', exact: true }).click();
     await page.waitForFunction(() =>
       [...document.querySelectorAll('#log-list .log-message')].some((entry) => entry.textContent === 'Reset display settings and restored default timers'),
     );
@@ -298,20 +226,23 @@ describe('preview', () => {
   test.each<[string, { width: number; height: number }, boolean]>([
     ['side by side at 1600 x 900', { width: 1600, height: 900 }, false],
     ['stacked at 1000 x 800', { width: 1000, height: 800 }, true],
-  ])('the stage keeps 16:9 and fits above the log panel, %s', async (_name, viewport, stacked) => {
+  ])('the stage keeps 16:9 and fits beside the log panel (above it, or left of it when stacked), %s', async (_name, viewport, stacked) => {
     await openControlWindow(viewport);
     const boxes = await page.evaluate(() => {
       const rect = (id: string) => document.getElementById(id)!.getBoundingClientRect();
       return { stage: rect('preview-stage'), log: rect('log-panel'), pane: rect('preview-pane'), controls: rect('control-pane') };
     });
     expect(Math.abs(boxes.stage.width / boxes.stage.height - 16 / 9)).toBeLessThan(0.01);
-    expect(boxes.stage.bottom).toBeLessThanOrEqual(boxes.log.top - 20 + 1);
     expect(boxes.stage.right).toBeLessThanOrEqual(boxes.pane.right);
     expect(boxes.log.height).toBeGreaterThanOrEqual(220);
+    expect(boxes.log.bottom).toBeLessThanOrEqual(viewport.height);
     if (stacked) {
+      expect(boxes.stage.right).toBeLessThanOrEqual(boxes.log.left - 20 + 1);
+      expect(boxes.stage.bottom).toBeLessThanOrEqual(boxes.pane.bottom);
       expect(boxes.controls.bottom).toBeLessThanOrEqual(boxes.pane.top + 1);
       expect(boxes.controls.height).toBeLessThanOrEqual(viewport.height / 2 + 1);
     } else {
+      expect(boxes.stage.bottom).toBeLessThanOrEqual(boxes.log.top - 20 + 1);
       expect(boxes.controls.width).toBeGreaterThanOrEqual(340);
       expect(Math.abs(boxes.controls.width - viewport.width / 3)).toBeLessThan(2);
     }

@@ -186,6 +186,26 @@ describe('windows', () => {
     expect(await invoke(setup, 'getOutputWindowVisible')).toBe(false);
   });
 
+  test('a shown output window is raised above the control window, on every platform', async () => {
+    for (const platform of ['linux', 'darwin'] as const) {
+      const setup = await startShell(platform);
+      await invoke(setup, 'setOutputWindowVisible', true);
+      expect(setup.log.filter((line) => line.startsWith('output.')).slice(-2)).toEqual([
+        platform === 'darwin' ? 'output.showInactive' : 'output.show',
+        'output.moveTop',
+      ]);
+    }
+  });
+
+  test('every change of the output window from the page or the API is told to the control page', async () => {
+    const setup = await startShell();
+    const visibility = () => control(setup).sent.filter(([event]) => event === 'outputWindowVisibility').map(([, value]) => value);
+    await setup.services.apiOptions!.setOutputWindowVisible(true);
+    await invoke(setup, 'setOutputWindowVisible', false);
+    await setup.services.apiOptions!.setOutputWindowVisible(true);
+    expect(visibility()).toEqual([true, false, true]);
+  });
+
   test('the NDI render window is made on request only, 1920 x 1080 of content, hidden, and reused while it lives', async () => {
     const setup = await startShell();
     expect(setup.host.window('ndi-render')).toBeUndefined();

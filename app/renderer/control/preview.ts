@@ -32,15 +32,18 @@ export interface PreviewPaneSize {
   paneWidth: number;
   paneHeight: number;
   logPanelHeight: number;
+  /** Given when the log panel stands beside the stage (the stacked narrow window): it then takes width, not height. */
+  logPanelWidth?: number;
 }
 
 /** The largest 16:9 stage that fits beside the inset and above the log panel, in whole pixels. */
-export function computePreviewStageSize({ paneWidth, paneHeight, logPanelHeight }: PreviewPaneSize): {
+export function computePreviewStageSize({ paneWidth, paneHeight, logPanelHeight, logPanelWidth }: PreviewPaneSize): {
   width: number;
   height: number;
 } {
-  const availableWidth = Math.max(0, paneWidth - PREVIEW_PANE_INSET_PX);
-  const availableHeight = Math.max(0, paneHeight - logPanelHeight - PREVIEW_LOG_GAP_PX);
+  const beside = logPanelWidth !== undefined;
+  const availableWidth = Math.max(0, paneWidth - PREVIEW_PANE_INSET_PX - (beside ? logPanelWidth + PREVIEW_LOG_GAP_PX : 0));
+  const availableHeight = Math.max(0, paneHeight - (beside ? 0 : logPanelHeight + PREVIEW_LOG_GAP_PX));
   const width = Math.max(0, Math.floor(Math.min(availableWidth, (availableHeight * 16) / 9)));
   return { width, height: Math.floor((width * 9) / 16) };
 }
@@ -129,10 +132,13 @@ export function createPreviewView(context: ControlContext, elements: PreviewElem
 
   function fitPreviewSurface(): void {
     const inner = contentBoxSize(pane);
+    const log = logPanel.getBoundingClientRect();
+    const beside = pane.ownerDocument.defaultView?.getComputedStyle(pane).flexDirection === 'row';
     const { width, height } = computePreviewStageSize({
       paneWidth: inner.width,
       paneHeight: inner.height,
-      logPanelHeight: logPanel.getBoundingClientRect().height,
+      logPanelHeight: log.height,
+      ...(beside ? { logPanelWidth: log.width } : {}),
     });
     const widthText = `${width}px`;
     const heightText = `${height}px`;

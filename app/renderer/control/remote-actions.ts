@@ -233,6 +233,12 @@ const DUPLICATE_RESET_FIELDS: Readonly<Partial<Record<TimerType, readonly (keyof
   powerpoint: PRESENTATION_LIVE_FIELDS,
 };
 
+/** Gives an integration timer's connection fields the values of a timer that has never connected. */
+export function clearConnectionLiveFields(timer: Timer): void {
+  const fresh = createTimer(timer.type);
+  for (const field of DUPLICATE_RESET_FIELDS[timer.type] ?? []) Object.assign(timer, { [field]: fresh[field] });
+}
+
 /** A complete copy sharing nothing with the source, stopped and disconnected; not yet in the list. */
 export function duplicateTimer(source: Timer, requestedTitle: unknown): Timer {
   const copy = clonePlainData(source);
@@ -243,8 +249,7 @@ export function duplicateTimer(source: Timer, requestedTitle: unknown): Timer {
   copy.isRunning = copy.type === 'current-time';
   copy.ended = false;
   copy.zeroReachedAt = null;
-  const fresh = createTimer(copy.type);
-  for (const field of DUPLICATE_RESET_FIELDS[copy.type] ?? []) Object.assign(copy, { [field]: fresh[field] });
+  clearConnectionLiveFields(copy);
   return copy;
 }
 

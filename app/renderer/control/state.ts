@@ -11,6 +11,8 @@ export { PRESENTATION_VIDEO_INFO_HIDE_DELAY_MS } from '../modules/output-layout.
 export const PRESET_HOLD_MS = 600;
 export const MAX_LOG_ENTRIES = 40;
 export const SELECTION_TOAST_HIDE_DELAY_MS = 2200;
+/** How long a timer removed from its card can be put back. */
+export const TIMER_REMOVAL_UNDO_MS = 10_000;
 export const BLINK_INTERVAL_MS = 500;
 /** The runtime tick lands this long after the wall-clock second, so the shown seconds change right after it. */
 export const RUNTIME_TICK_OFFSET_MS = 10;
@@ -43,6 +45,13 @@ export const INITIAL_NDI_STATUS: Readonly<NdiStatus> = Object.freeze({
 
 export type TimerHandle = ReturnType<typeof globalThis.setTimeout>;
 
+/** A timer removed from its card, kept with its place so that it can be put back as it was. */
+export interface RemovedTimer {
+  readonly timer: Timer;
+  readonly index: number;
+  readonly wasSelected: boolean;
+}
+
 export interface ControlState {
   settings: DisplaySettings;
   timers: Timer[];
@@ -52,6 +61,10 @@ export interface ControlState {
   selectedTimerInputAt: number;
   selectionToastTimeoutId: TimerHandle | null;
   isHelpOpen: boolean;
+  isResetConfirmationOpen: boolean;
+  /** The last timer removed from its card while it can still be put back; none otherwise. */
+  removedTimer: RemovedTimer | null;
+  removalUndoTimeoutId: TimerHandle | null;
   isSettingsPanelCollapsed: boolean;
   runtimeTickTimeoutId: TimerHandle | null;
   blinkIntervalId: TimerHandle | null;
@@ -92,6 +105,9 @@ export interface ControlView {
   observePreviewSizes(): void;
   showSelectionToast(text: string): void;
   hideSelectionToast(): void;
+  /** Shows the toast that offers to put a removed timer back. */
+  showUndoToast(text: string): void;
+  hideUndoToast(): void;
   syncSettingsControls(settings: Readonly<DisplaySettings>): void;
   clearBackgroundImagePicker(): void;
   syncSettingsPanelCollapsedState(collapsed: boolean): void;
@@ -137,6 +153,9 @@ export function createControlState(): ControlState {
     selectedTimerInputAt: 0,
     selectionToastTimeoutId: null,
     isHelpOpen: false,
+    isResetConfirmationOpen: false,
+    removedTimer: null,
+    removalUndoTimeoutId: null,
     isSettingsPanelCollapsed: true,
     runtimeTickTimeoutId: null,
     blinkIntervalId: null,
@@ -160,6 +179,8 @@ export function createNoopView(): ControlView {
     observePreviewSizes: noop,
     showSelectionToast: noop,
     hideSelectionToast: noop,
+    showUndoToast: noop,
+    hideUndoToast: noop,
     syncSettingsControls: noop,
     clearBackgroundImagePicker: noop,
     syncSettingsPanelCollapsedState: noop,

@@ -13,6 +13,7 @@ import {
 } from './ui/view-controls.js';
 
 export const TITLE_MAX_LENGTH = 40;
+export const TITLE_LIMIT_TEXT = `${TITLE_MAX_LENGTH} characters max`;
 export const PRESET_HINT = 'Click to apply. Hold to save the current time to this preset.';
 export const OVERTIME_BADGE_HINT = 'Time elapsed since this countdown stopped at 0:00:00';
 export const END_TIME_BADGE_HINT = 'Clock time at which this countdown reaches 0:00:00';
@@ -21,6 +22,25 @@ const TRANSPORT_TYPES: ReadonlySet<TimerType> = new Set<TimerType>(['countdown',
 /** Clicks on these select nothing: the control handles its own click. */
 const CONTROL_SELECTOR = 'button, input, textarea, select';
 const FOCUSABLE_SELECTOR = 'button, input, textarea, select, [tabindex]';
+
+const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
+
+/** Two overlapping sheets, drawn rather than typed: no common font has a glyph for it. */
+function buildDuplicateIcon(): SVGSVGElement {
+  const icon = document.createElementNS(SVG_NAMESPACE, 'svg');
+  icon.setAttribute('viewBox', '0 0 16 16');
+  icon.setAttribute('width', '14');
+  icon.setAttribute('height', '14');
+  icon.setAttribute('aria-hidden', 'true');
+  // The sheet behind as an outline, the copy in front filled.
+  for (const [offset, fill] of [[2, 'none'], [6, 'currentColor']] as const) {
+    const sheet = document.createElementNS(SVG_NAMESPACE, 'rect');
+    const attributes = { x: offset, y: offset, width: 8, height: 8, rx: 1.5, fill, stroke: 'currentColor', 'stroke-width': 1.5 };
+    for (const [name, value] of Object.entries(attributes)) sheet.setAttribute(name, String(value));
+    icon.append(sheet);
+  }
+  return icon;
+}
 
 export interface TimerUiClock {
   now(): number;
@@ -38,14 +58,15 @@ export interface TimerUiDeps {
   getState(): TimerUiState;
   getSelectedTimerId(): string | null;
   selectTimer(id: string): void;
-  clearSelectedTimerInputBuffer(): void;
   pushOutputState(): void;
   addLogEntry(message: string): void;
   render(): void;
   getBlinkPhaseVisible(): boolean;
   bridge: ZelkorBridge;
-  /** Asks the shell to close an integration timer's connection; failure ignored. */
-  requestTimerDisconnect(timer: Timer): void;
+  /** The card's ✕: takes the timer out of the list (and may offer to put it back). */
+  removeTimer(timer: Timer): void;
+  /** The card's duplicate button: a copy of the timer after it. */
+  duplicateTimer(timer: Timer): void;
   clock: TimerUiClock;
   TIMER_TYPE_LABELS: Readonly<Record<TimerType, string>>;
   PRESET_HOLD_MS: number;
@@ -283,19 +304,6 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     deps.render();
   };
 
-  const removeTimer = (timer: Timer) => {
-    deps.requestTimerDisconnect(timer);
-    deps.addLogEntry(`Removed "${timer.title}"`);
-    const state = deps.getState();
-    const index = state.timers.indexOf(timer);
-    if (index >= 0) state.timers.splice(index, 1);
-    if (state.selectedTimerId === timer.id) {
-      state.selectedTimerId = state.timers[0]?.id ?? null;
-      deps.clearSelectedTimerInputBuffer();
-    }
-    deps.render();
-  };
-
   const buildMoveRail = (timer: Timer, index: number, count: number): HTMLElement => {
     const rail = document.createElement('div');
     rail.className = 'timer-card-rail';
@@ -309,6 +317,26 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     return rail;
   };
 
+  // A full title field says why it takes no more characters (the browser counts as `maxLength` does).
+  const syncTitleLimit = (field: HTMLInputElement) => {
+    const full = field.value.length >= TITLE_MAX_LENGTH;
+    field.classList.toggle('is-full', full);
+    const hint = field.parentElement?.querySelector<HTMLElement>('.timer-title-limit');
+    if (hint) hint.hidden = !full;
+  };
+
+  const buildTitleLimitHint = (field: HTMLInputElement): HTMLElement => {
+    const hint = document.createElement('span');
+    hint.className = 'timer-title-limit';
+    hint.id = `${field.id}-limit`;
+    hint.textContent = TITLE_LIMIT_TEXT;
+    hint.setAttribute('aria-live', 'polite');
+    hint.hidden = field.value.length < TITLE_MAX_LENGTH;
+    field.classList.toggle('is-full', !hint.hidden);
+    field.setAttribute('aria-describedby', hint.id);
+    return hint;
+  };
+
   const buildTitleField = (timer: Timer): HTMLInputElement => {
     const field = document.createElement('input');
     field.type = 'text';
@@ -320,6 +348,7 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     field.autocomplete = 'off';
     setFocusKey(field, 'title');
     field.addEventListener('input', () => {
+      syncTitleLimit(field);
       // The field keeps what was typed; only the timer falls back to its type label.
       timer.title = field.value === '' ? deps.TIMER_TYPE_LABELS[timer.type] : field.value;
       if (timer.type === 'countdown-to-time') timer.usesAutoTitle = false;
@@ -338,7 +367,7 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     const typeLabel = document.createElement('span');
     typeLabel.className = 'timer-card-type';
     typeLabel.textContent = deps.TIMER_TYPE_LABELS[timer.type];
-    titleRow.append(titleField);
+    titleRow.append(titleField, buildTitleLimitHint(titleField));
     const badge = deps.getTimerTypeBadge(timer.type);
     if (badge) {
       const element = document.createElement('span');
@@ -361,9 +390,13 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
       deps.addLogEntry(`${timer.isCollapsed ? 'Collapsed' : 'Expanded'} "${timer.title}"`);
       deps.render();
     });
+    const duplicate = createButton('', 'header-button duplicate-button', 'Duplicate');
+    duplicate.append(buildDuplicateIcon());
+    setFocusKey(duplicate, 'duplicate');
+    duplicate.addEventListener('click', () => deps.duplicateTimer(timer));
     const remove = createButton('✕', 'header-button remove-button', 'Remove');
-    remove.addEventListener('click', () => removeTimer(timer));
-    controls.append(collapse, remove);
+    remove.addEventListener('click', () => deps.removeTimer(timer));
+    controls.append(collapse, duplicate, remove);
 
     const heading = document.createElement('div');
     heading.className = 'timer-card-heading';
