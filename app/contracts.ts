@@ -1,6 +1,8 @@
 // Plain-data records that cross the page bridge or HTTP, and the few global names both sides of the
 // bridge agree on. No logic lives here.
 
+import type { AutomationEventValues, AutomationRule } from './common/automation-rules.js';
+
 // ---------------------------------------------------------------------------
 // Timer model
 // ---------------------------------------------------------------------------
@@ -272,6 +274,8 @@ export interface PersistedControlState {
   timers: unknown[];
   /** The clocks that run now; kept apart from the state file, so that a crash loses no countdown. */
   running?: RunningTimerClock[];
+  /** The automation rules; the store sanitises them. */
+  automations?: unknown[];
 }
 
 /** The clock of one countdown or count-up that runs (or counts its overtime), as it stood at its last change. */
@@ -297,6 +301,14 @@ export interface AppState {
   outputWindowVisible: boolean;
   /** Only in the first load after an exit that was not the orderly quit: the clocks that ran then. */
   running?: RunningTimerClock[];
+  /** Left out when there are none (and in files saved before automations existed). */
+  automations?: AutomationRule[];
+}
+
+/** One rule to send for one event (the bridge operation `sendAutomation`). */
+export interface AutomationSendRequest {
+  rule: AutomationRule;
+  values: AutomationEventValues;
 }
 
 export interface BackgroundImageImport {
@@ -355,6 +367,8 @@ export type ConnectorKind = 'qlab' | 'pixera' | 'watchout' | 'disguise' | 'keyno
 export interface RemoteActionRequest {
   action: string;
   payload: Record<string, unknown>;
+  /** The input the request came by, named at the end of the log line: "API" (the default) or "OSC". */
+  source?: 'API' | 'OSC';
 }
 
 // ---------------------------------------------------------------------------
@@ -387,6 +401,7 @@ export interface BridgeOperations {
   disconnectKeynote(timerId: string): OkResult;
   disconnectPowerpoint(timerId: string): OkResult;
   disconnectOscpoint(timerId: string): OkResult;
+  sendAutomation(request: AutomationSendRequest): OkResult;
 }
 
 export type BridgeOperationName = keyof BridgeOperations;

@@ -8,7 +8,10 @@ import { findImportedBackgroundImageUrl } from './main/background-image-address.
 import { createRunningStateStore } from './main/running-state.js';
 import { isRecord } from './main/loose-values.js';
 import { createDiagnosticLogger, type DiagnosticLogger } from './main/diagnostic-log.js';
+import { readApiKey } from './main/api-key.js';
+import { createAutomationSender } from './main/automations.js';
 import { DEFAULT_API_PORT } from './main/http-api.js';
+import { readOscHost, readOscPort, type OscInputOptions } from './main/osc-input.js';
 import { PAIRING_FILE_NAME } from './main/zelkor-keynote-stream.js';
 import {
   CONNECTOR_ORDER,
@@ -83,6 +86,8 @@ export interface ServiceFactories {
   createOscpointManager(emitStatus: StatusEmitter): ConnectorService;
   createApiServer(options: ApiServerDependencies): ApiServerService;
   createPersistedStateController(options: { app: HostApp; getOutputWindowVisible(): boolean }): StateStoreService;
+  /** The OSC input; without it the shell listens for no OSC. */
+  createOscInput?(options: OscInputOptions): ApiServerService;
 }
 
 /** How long the disguise connector waits for its Live Update socket to open. */
@@ -201,8 +206,24 @@ export function createShell(options: ShellOptions): Shell {
     },
   };
 
+  const oscPort = readOscPort(env, console);
+  const oscInput =
+    oscPort === null || !factories.createOscInput
+      ? null
+      : factories.createOscInput({
+          host: readOscHost(env, values.httpServerInfo.host),
+          port: oscPort,
+          invokeRendererApi: (action, payload, source) => rendererApi.invokeRendererApi(action, payload, source),
+          setOutputWindowVisible: (visible) => bridge!.setOutputWindowVisible(visible),
+          getLatestOutputState: () => values.latestOutputState,
+          apiKey: readApiKey(env),
+        });
+
+  const automations = createAutomationSender({ logger: createDiagnosticLogger('Automations') });
+
   bridge = createPageBridge({
     values,
+    sendAutomation: (request) => automations.send(request),
     connectors,
     ndi,
     store,
@@ -232,6 +253,8 @@ export function createShell(options: ShellOptions): Shell {
     step('destroy the NDI output', () => ndi.destroy());
     step('close the NDI render window', () => windows.teardownNdiRenderWindow());
     await Promise.resolve(api.stop()).catch((error) => logError('Quit: failed to stop the HTTP server', error));
+    step('end the automations under way', () => automations.close());
+    if (oscInput) await Promise.resolve(oscInput.stop()).catch((error) => logError('Quit: failed to stop the OSC input', error));
     const closing = CONNECTOR_ORDER.map((kind) =>
       Promise.resolve().then(() => connectors[kind].disconnectAll()).catch((error) =>
         logError(`Quit: failed to close the ${kind} connections`, error)));
@@ -251,6 +274,7 @@ export function createShell(options: ShellOptions): Shell {
     host.removeApplicationMenu();
     windows.showMainWindow();
     await Promise.resolve(api.start()).catch((error) => logError('Failed to start the HTTP API server', error));
+    if (oscInput) await Promise.resolve(oscInput.start()).catch((error) => logError('Failed to start the OSC input', error));
     host.onActivate(() => {
       windows.applyMacDockIcon();
       windows.showMainWindow();

@@ -287,6 +287,8 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     ],
     ['DELETE /api/logs', action('clear-logs', 200, false)],
     ['POST /api/logs', action('add-log', 201)],
+    ['GET /api/automations', action('get-automations', 200, false)],
+    ['PUT /api/automations', action('set-automations')],
   ]);
 
   // The path's id goes in first so that a body carrying its own `id` names the timer instead.

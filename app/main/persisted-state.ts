@@ -27,6 +27,7 @@ import type {
   PersistedTimer,
   PersistedTimerView,
 } from '../contracts.js';
+import { sanitizeAutomationRules } from '../common/automation-rules.js';
 import { DEFAULT_OSCPOINT_PORT } from './connector-registry.js';
 import { isFiniteNumber, isRecord, readLenientNumber } from './loose-values.js';
 
@@ -182,7 +183,7 @@ export function sanitizePersistedAppState(state: unknown, options: SanitizeAppSt
       if (timer) timers.push(timer);
     }
   }
-  return {
+  const record: AppState = {
     version: STATE_VERSION,
     settings: sanitizeSettings(source.settings),
     selectedTimerId: typeof source.selectedTimerId === 'string' ? source.selectedTimerId : null,
@@ -193,6 +194,10 @@ export function sanitizePersistedAppState(state: unknown, options: SanitizeAppSt
         ? truthValue(source.outputWindowVisible)
         : Boolean(options.outputWindowVisible),
   };
+  // Left out when there are none, so that a file without automations reads and writes as it always did.
+  const automations = sanitizeAutomationRules(source.automations);
+  if (automations.length > 0) record.automations = automations;
+  return record;
 }
 
 /** The exact text of the file: two-space indentation, no trailing newline. */

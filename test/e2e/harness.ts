@@ -15,7 +15,7 @@
  * - `userDataDir`: the application's data folder. Left out, a temporary folder is made and removed by
  *   `stop()`; given, it is kept (start a second app on it to test a restart).
  * - `env`: extra environment for the application; it wins over the harness's own settings
- *   (`ZELKOR_TIMER_API_HOST=127.0.0.1`, `ZELKOR_TIMER_API_PORT` = a free port).
+ *   (`ZELKOR_TIMER_API_HOST=127.0.0.1`, `ZELKOR_TIMER_API_PORT` = a free port, `ZELKOR_TIMER_OSC_PORT=0`: OSC off).
  * - `controlPage` is ready for remote actions (its `__zelkorHandleApiAction` entry is installed).
  * - `stdoutLines` / `stderrLines` collect the application's console output as it arrives.
  * - `stop()` rejects when the application does not exit with code 0 within the limit, or leaves a browser
@@ -129,7 +129,14 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     LAUNCHER, '--headless', `--user-data-dir=${userDataDir}`, `--remote-debugging-port=${debuggingPort}`,
   ], {
     cwd: ROOT,
-    env: { ...process.env, ZELKOR_TIMER_API_HOST: '127.0.0.1', ZELKOR_TIMER_API_PORT: String(apiPort), ...options.env },
+    env: {
+      ...process.env,
+      ZELKOR_TIMER_API_HOST: '127.0.0.1',
+      ZELKOR_TIMER_API_PORT: String(apiPort),
+      // Off unless a test asks for it, so that apps running side by side do not compete for the OSC port.
+      ZELKOR_TIMER_OSC_PORT: '0',
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
