@@ -2,6 +2,7 @@
 // remote-action entry and the handlers of the shell's events, then starts up. The logic lives in ./control/.
 
 import { PAGE_GLOBALS, type ZelkorBridge } from '../contracts.js';
+import { installAutomationsPanel } from './control/automations-panel.js';
 import { bootstrapApp } from './control/bootstrap.js';
 import { installControlWindowPanels, requireElement } from './control/display-panel.js';
 import { keyboardRules } from './control/keyboard.js';
@@ -124,6 +125,9 @@ installControlWindowPanels(context, document, {
   applyTimerView: timerUi.applyTimerView,
   syncBlinkPhase: timerUi.syncBlinkPhase,
 });
+
+// Automations: rules on timer events, sent by the shell.
+installAutomationsPanel(context, document);
 
 // Activity log.
 const logList = requireElement(document, 'log-list');

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { getDisplayAssetRoute } from '../../app/main/http-display.js';
 import { checkedRequest, startFakeApi } from './http-api-fixture.js';
@@ -97,11 +98,47 @@ describe('served display', () => {
     expect(JSON.parse(response.body)).toEqual({ error: `Unknown route ${method} /display/` });
   });
 
-  test('a read failure other than a missing file answers 500 with its message', async () => {
-    const response = await checkedRequest(api.port, 'GET', '/display/assets/folder.png');
-    expect(response.status).toBe(500);
-    expect(JSON.parse(response.body).error).toMatch(/EISDIR/);
+  test.each([
+    ['a folder', '/display/assets/folder.png'],
+    ['a name below a file', '/display/assets/logo.png/x.png'],
+    ['a name too long', `/display/assets/${'n'.repeat(300)}.png`],
+    ['a path too long', `/display/assets/${'d/'.repeat(3000)}x.png`],
+  ])('a target that is no readable file (%s) answers 404 without a path of this machine', async (_name, path) => {
+    const response = await checkedRequest(api.port, 'GET', path);
+    expect(response.status).toBe(404);
+    expect(JSON.parse(response.body)).toEqual({ error: `Unknown route GET ${path.replace(/\/+/g, '/')}` });
+    expect(response.body).not.toContain(root);
     expect((await checkedRequest(api.port, 'GET', '/display/')).status).toBe(200);
+  });
+});
+
+describe('error answers', () => {
+  let fileSystemFailure: unknown;
+  try {
+    readFileSync(join(root, 'no-such-file'));
+  } catch (error) {
+    fileSystemFailure = error;
+  }
+
+  test.each([
+    ['a file-system failure', fileSystemFailure, 'Unexpected server error'],
+    ['a driver failure quoting a page address', new Error(`page.evaluate: failed in ${pathToFileURL(pagesDir).href}/index.html`), 'Unexpected server error'],
+    ['a failure with a call log', new Error('Timer "x" was not found\nCall log:\n  - waiting for /opt/app/dist'), 'Timer "x" was not found'],
+    ['a plain refusal', new Error('Expected non-empty "message"'), 'Expected non-empty "message"'],
+  ])('%s behind a route answers 500 without a path of this machine', async (_name, failure, message) => {
+    const failing = await startFakeApi({
+      pagesDir,
+      invokeRendererApi: async () => {
+        throw failure;
+      },
+    });
+    try {
+      const response = await checkedRequest(failing.port, 'POST', '/api/logs', '{"message":"x"}');
+      expect(response.status).toBe(500);
+      expect(JSON.parse(response.body)).toEqual({ error: message });
+    } finally {
+      await failing.server.stop();
+    }
   });
 });
 

@@ -13,7 +13,6 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   createPersistedStateController,
@@ -22,6 +21,7 @@ import {
   sanitizePersistedTimer,
   STATE_FILE_NAME,
 } from '../../app/main/persisted-state.js';
+import { bundleNodeFixture } from '../helpers/bundle-fixture.js';
 import type { PersistedStateController } from '../../app/main/persisted-state.js';
 
 const POSIX_MODES = process.platform !== 'win32';
@@ -460,6 +460,10 @@ describe('an unreadable state file', () => {
     ['empty', ''],
     ['cut short', '{"version": 1, "timers": [{"type": "qlab", "passcode": "hunt'],
     ['not JSON', '{"timers":[{"passcode":hunter2}]}'],
+    ['not UTF-8 (a Latin-1 title)', Buffer.from('{"timers":[{"type":"countdown","title":"Caf\xe9","passcode":"hunt"}]}', 'latin1')],
+    ['null', 'null'],
+    ['a list', '[{"type":"countdown","passcode":"hunt"}]'],
+    ['a record whose timers are no list', '{"timers":{"type":"countdown","passcode":"hunt"}}'],
   ])('%s: kept aside with its bytes, logged without its content, and a fresh file follows', (_name, content) => {
     mkdirSync(dataFolder, { recursive: true });
     writeFileSync(statePath(), content, { mode: 0o644 });
@@ -472,13 +476,13 @@ describe('an unreadable state file', () => {
     const [kept] = unreadableFiles();
     expect(kept).toBe('state.json.unreadable-2026-01-02T03-04-05-006Z');
     expect(logs[1]?.message).toContain(join(dataFolder, kept!));
-    expect(readFileSync(join(dataFolder, kept!), 'utf8')).toBe(content);
+    expect(readFileSync(join(dataFolder, kept!))).toStrictEqual(Buffer.from(content));
     if (POSIX_MODES) expect(fileMode(join(dataFolder, kept!))).toBe(0o600);
 
     controller.scheduleSave(pageState('New'));
     controller.flushPendingSync();
     expect(JSON.parse(readState()).timers[0].title).toBe('New');
-    expect(readFileSync(join(dataFolder, kept!), 'utf8')).toBe(content);
+    expect(readFileSync(join(dataFolder, kept!))).toStrictEqual(Buffer.from(content));
   });
 
   test('is kept aside by the first save even when nobody loaded it, under a name of its own', () => {
@@ -558,17 +562,7 @@ describe('a process killed while saving', () => {
   const KILL_ROUNDS = 6;
 
   async function bundleFixture(outDir: string): Promise<string> {
-    const outfile = join(outDir, 'save-loop.mjs');
-    await build({
-      entryPoints: [fileURLToPath(new URL('./fixtures/save-loop.ts', import.meta.url))],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      outfile,
-      logLevel: 'silent',
-    });
-    return outfile;
+    return bundleNodeFixture(fileURLToPath(new URL('./fixtures/save-loop.ts', import.meta.url)), join(outDir, 'save-loop.mjs'));
   }
 
   function runUntilKilled(script: string, killAfterMs: number): Promise<string> {

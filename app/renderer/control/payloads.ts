@@ -2,6 +2,7 @@
 // the display settings. Every field is optional; a field of the wrong kind is ignored without a message and
 // numbers are clamped into range. Only the type of a new timer is checked strictly.
 
+import { ALERT_COLOR_PATTERN } from '../../common/timer-alerts.js';
 import type { Timer, TimerView } from '../../contracts.js';
 import {
   DEFAULT_IP_ADDRESS,
@@ -28,8 +29,6 @@ export type Payload = Record<string, unknown>;
 
 const VIEW_ALERT_SECONDS_FIELDS = ['warningSeconds', 'dangerSeconds'] as const satisfies readonly (keyof TimerView)[];
 const VIEW_ALERT_COLOR_FIELDS = ['warningColor', 'dangerColor'] as const satisfies readonly (keyof TimerView)[];
-/** The state colours are drawn on every screen; only plain hex colours are taken. */
-const HEX_COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
 const DURATION_PART_FIELDS = ['hours', 'minutes', 'seconds'] as const;
 const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
@@ -106,7 +105,7 @@ function applyViewPayload(view: TimerView, payload: Payload): void {
   }
   for (const field of VIEW_ALERT_COLOR_FIELDS) {
     const value = source[field];
-    if (typeof value === 'string' && HEX_COLOR.test(value)) view[field] = value;
+    if (typeof value === 'string' && ALERT_COLOR_PATTERN.test(value)) view[field] = value;
   }
 }
 

@@ -2,6 +2,7 @@
 // authoritative copy of the timers, the display settings, the selection and the log; the context adds the
 // bridge to the shell, the clock and the hooks through which the DOM side draws. Nothing here touches the DOM.
 
+import type { AutomationRule } from '../../common/automation-rules.js';
 import type { DisplaySettings, LogEntry, NdiStatus, OutputState, Timer, ZelkorBridge } from '../../contracts.js';
 
 // The preview's presentation rules are the output page's, so their delay is defined there.
@@ -69,6 +70,8 @@ export interface ControlState {
   blinkIntervalId: TimerHandle | null;
   blinkPhaseVisible: boolean;
   ndiStatus: NdiStatus;
+  /** The automation rules, in the order the operator keeps them. */
+  automations: AutomationRule[];
 }
 
 /** Wall-clock time and timers, injected so that tests control time. */
@@ -112,6 +115,8 @@ export interface ControlView {
   /** Draws the NDI button from the page's stored NDI status (already merged). */
   syncNdiButton(status: Readonly<NdiStatus>): void;
   syncDecklinkButton(): void;
+  /** Redraws the automations panel's list. */
+  renderAutomations(rules: readonly AutomationRule[]): void;
 }
 
 /** The key rules of the selected timer; `applyKeyboardKeyToTimer` returns whether the key was handled. */
@@ -156,6 +161,7 @@ export function createControlState(): ControlState {
     blinkIntervalId: null,
     blinkPhaseVisible: true,
     ndiStatus: { ...INITIAL_NDI_STATUS },
+    automations: [],
   };
 }
 
@@ -181,6 +187,7 @@ export function createNoopView(): ControlView {
     syncSecondWindowButton: noop,
     syncNdiButton: noop,
     syncDecklinkButton: noop,
+    renderAutomations: noop,
   };
 }
 

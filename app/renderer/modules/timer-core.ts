@@ -13,6 +13,22 @@ import type {
   TimerView,
 } from '../../contracts.js';
 
+import {
+  DEFAULT_DANGER_COLOR,
+  DEFAULT_DANGER_SECONDS,
+  DEFAULT_WARNING_COLOR,
+  DEFAULT_WARNING_SECONDS,
+} from '../../common/timer-alerts.js';
+
+export {
+  DEFAULT_DANGER_COLOR,
+  DEFAULT_DANGER_SECONDS,
+  DEFAULT_WARNING_COLOR,
+  DEFAULT_WARNING_SECONDS,
+  MAX_ALERT_SECONDS,
+  toAlertSeconds,
+} from '../../common/timer-alerts.js';
+
 export type {
   CountdownPreset,
   DisguiseTrack,
@@ -118,12 +134,6 @@ export const DEFAULT_TARGET_TIME = '17:00';
 export const DEFAULT_QLAB_PASSCODE = '4172';
 export const MIN_TIMER_SCALE = 0.5;
 export const MAX_TIMER_SCALE = 2;
-export const DEFAULT_WARNING_SECONDS = 120;
-export const DEFAULT_DANGER_SECONDS = 60;
-/** The longest warning or danger time, in seconds (100 hours, the longest duration a countdown is typed with). */
-export const MAX_ALERT_SECONDS = 360_000;
-export const DEFAULT_WARNING_COLOR = '#ffb020';
-export const DEFAULT_DANGER_COLOR = '#ff3b30';
 export const DEFAULT_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS = 10;
 export const MIN_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS = 1;
 export const MAX_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS = 120;
@@ -180,11 +190,6 @@ export function createDefaultTimerView(type: TimerType): TimerView {
     warningColor: DEFAULT_WARNING_COLOR,
     dangerColor: DEFAULT_DANGER_COLOR,
   };
-}
-
-/** A warning or danger time: whole seconds from 0 (off) to `MAX_ALERT_SECONDS`. */
-export function toAlertSeconds(value: number): number {
-  return Math.min(MAX_ALERT_SECONDS, Math.max(0, Math.round(value)));
 }
 
 /** A random version-4 UUID in its 36-character lower-case form. */
