@@ -4,6 +4,7 @@
 
 import type {
   AppState,
+  AutomationSendRequest,
   BackgroundImageResult,
   BridgeEventName,
   BridgeOperationName,
@@ -14,10 +15,13 @@ import type {
   NdiStatus,
   OkResult,
   OutputState,
+  RemoteActionRequest,
   ServerInfo,
   StateSnapshot,
 } from './contracts.js';
 import { PAGE_GLOBALS } from './contracts.js';
+
+export type RemoteActionSource = NonNullable<RemoteActionRequest['source']>;
 import { isRecord } from './main/loose-values.js';
 import { isStateSnapshot, type PublishedState } from './main/published-state.js';
 import { PUBLICATION_COUNT_ENTRY } from './platform/page-bridge-object.js';
@@ -141,15 +145,21 @@ export interface RendererApiOptions {
 }
 
 export interface RendererApi {
-  invokeRendererApi(action: string, payload?: Record<string, unknown>): Promise<unknown>;
+  invokeRendererApi(action: string, payload?: Record<string, unknown>, source?: RemoteActionSource): Promise<unknown>;
   buildHttpStateResponse(): Promise<HttpStateResponse>;
 }
 
 export function createRendererApi(options: RendererApiOptions): RendererApi {
-  const invokeRendererApi = async (action: string, payload: Record<string, unknown> = {}): Promise<unknown> => {
+  const invokeRendererApi = async (
+    action: string,
+    payload: Record<string, unknown> = {},
+    source: RemoteActionSource = 'API',
+  ): Promise<unknown> => {
     const window = options.getMainWindow();
     if (!isLiveWindow(window)) throw new Error(MAIN_WINDOW_UNAVAILABLE);
-    const script = buildRemoteActionScript(JSON.stringify({ action, payload: payload ?? {} }));
+    const request: RemoteActionRequest = { action, payload: payload ?? {} };
+    if (source !== 'API') request.source = source;
+    const script = buildRemoteActionScript(JSON.stringify(request));
     let replyText: unknown;
     try {
       replyText = await window.executeJavaScript(script);
@@ -196,6 +206,8 @@ export interface BridgeOperationsOptions {
   readonly logError?: (message: string, error?: unknown) => void;
   /** Keeps every publication that carries the full snapshot, for the HTTP reads and the event stream. */
   readonly published?: PublishedState;
+  /** Sends one automation; without it every send fails. */
+  readonly sendAutomation?: (request: AutomationSendRequest) => Promise<OkResult>;
 }
 
 export type BridgeOperationHandlers = { readonly [K in BridgeOperationName]: (argument: unknown) => unknown };
@@ -271,6 +283,11 @@ export function createPageBridge(options: BridgeOperationsOptions): PageBridge {
     disconnectKeynote: disconnect('keynote'),
     disconnectPowerpoint: disconnect('powerpoint'),
     disconnectOscpoint: disconnect('oscpoint'),
+    sendAutomation: async (request) => {
+      if (!options.sendAutomation) throw new Error('Automations are not available');
+      const record = isRecord(request) ? request : {};
+      return options.sendAutomation({ rule: record.rule, values: record.values } as AutomationSendRequest);
+    },
   };
 
   const guarded = (what: string, task: () => void) => {

@@ -31,6 +31,8 @@ for (const file of ['index.html', 'output.html', 'styles.css']) {
   cpSync(join(rendererSource, file), join(rendererOut, file));
 }
 cpSync(join(rendererSource, 'assets'), join(rendererOut, 'assets'), { recursive: true });
+// The API description the server answers at /api/openapi.json, beside the compiled server module.
+cpSync(join(root, 'app', 'main', 'openapi.json'), join(dist, 'main', 'openapi.json'));
 
 // The page side of the bridge: the Chromium host's init script and the Electron preload, each one file.
 const platformSource = join(root, 'app', 'platform');

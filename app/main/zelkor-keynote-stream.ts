@@ -323,10 +323,13 @@ async function savePairingRecord(filePath: string, record: ZelkorPairingRecord):
   });
 }
 
-async function clearPairingRecord(filePath: string, host: string): Promise<void> {
+/** Deletes the host's record; with `onlyToken`, only while the record still holds that token. */
+async function clearPairingRecord(filePath: string, host: string, onlyToken?: string): Promise<void> {
   await serializePairingUpdate(filePath, async () => {
     const store = await readPairingStore(filePath);
     if (!Object.prototype.hasOwnProperty.call(store, host)) return;
+    const record = store[host];
+    if (onlyToken !== undefined && (!isRecord(record) || textOf(record.clientToken) !== onlyToken)) return;
     delete store[host];
     await writePairingStore(filePath, store);
   });
@@ -695,18 +698,27 @@ class SharedStream {
     this.clearConnectTimer();
     if (!this.hasOpened) this.ready.reject(new Error(`Could not connect to ${shownUrl}`));
     const reason = withoutToken(normalizeStreamErrorReason(event), token);
-    try {
-      await requestHealth(this.context, token);
-    } catch (error) {
-      if (this.closed) return;
-      if (isUnauthorized(error)) {
-        await clearPairingRecord(this.context.filePath, this.context.host).catch((clearError: unknown) => {
-          callLogger(this.context.logger, 'error', `Zelkor Listener pairing record could not be removed: ${getErrorText(clearError)}`);
-        });
-      }
-    }
+    await this.forgetStoredTokenWhenRefused().catch((error: unknown) => {
+      callLogger(this.context.logger, 'error', `Zelkor Listener pairing record could not be checked: ${getErrorText(error)}`);
+    });
     if (this.closed || this.source !== null) return;
     this.scheduleReconnect(reason);
+  }
+
+  /**
+   * Another request may have renewed the host's token since this connection opened, so the check is made with
+   * the stored token, the one the next open uses; its record goes only when the listener refuses that token,
+   * and only while the record still holds it.
+   */
+  private async forgetStoredTokenWhenRefused(): Promise<void> {
+    const { clientToken } = await loadCredentials(this.context);
+    if (clientToken === '') return;
+    try {
+      await requestHealth(this.context, clientToken);
+    } catch (error) {
+      if (this.closed || !isUnauthorized(error)) return;
+      await clearPairingRecord(this.context.filePath, this.context.host, clientToken);
+    }
   }
 
   private queueEvent(name: ZelkorEventName, data: unknown, token: string): void {

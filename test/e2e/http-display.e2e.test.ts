@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser } from '../helpers/chromium.js';
-import { callApiOk, startApp, type RunningApp } from './harness.js';
+import { callApi, callApiOk, startApp, type RunningApp } from './harness.js';
 
 // Markup in a title must reach the browser as the characters themselves.
 const TITLE = 'Doors <img src=x onerror="document.title=\'owned\'">';
@@ -45,7 +45,7 @@ async function openDisplay(path: string): Promise<Page> {
 }
 
 test('/display redirects to /display/', async () => {
-  const response = await fetch(`${app!.apiBaseUrl}/display`, { redirect: 'manual' });
+  const response = await callApi(app!, 'GET', '/display', undefined, { redirect: 'manual' });
   expect(response.status).toBe(308);
   expect(response.headers.get('location')).toBe('/display/');
 });

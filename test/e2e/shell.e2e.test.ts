@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { ZelkorBridge } from '../../app/contracts.js';
-import { startApp, type RunningApp } from './harness.js';
+import { callApiOk, startApp, type RunningApp } from './harness.js';
 
 declare global {
   interface Window {
@@ -37,7 +37,7 @@ test('the whole app runs headless: control page, output window on request, clean
   // The freshly loaded output page gets the last published state without waiting for the next one.
   await outputPage.waitForFunction(() => document.body.innerText.includes('Countdown'), undefined, { timeout: 10_000 });
 
-  const health = await fetch(`${running.apiBaseUrl}/api/health`).then((response) => response.json());
+  const health = await callApiOk<{ server: unknown }>(running, 'GET', '/api/health');
   expect(health.server).toMatchObject({ host: '127.0.0.1', baseUrl: running.apiBaseUrl });
 
   // A clean quit: exit code 0 and no browser process left (stop() checks both), the state written first.

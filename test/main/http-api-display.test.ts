@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { getDisplayAssetRoute } from '../../app/main/http-display.js';
-import { rawRequest, startFakeApi } from './http-api-fixture.js';
+import { checkedRequest, startFakeApi } from './http-api-fixture.js';
 import type { RunningApi } from './http-api-fixture.js';
 
 const FONT_FILE = 'Salesforce Sans Regular.woff2';
@@ -35,7 +36,7 @@ afterAll(async () => {
 
 describe('served display', () => {
   test('GET /display redirects to /display/', async () => {
-    const response = await rawRequest(api.port, 'GET', '/display');
+    const response = await checkedRequest(api.port, 'GET', '/display');
     expect(response.status).toBe(308);
     expect(response.headers).toMatchObject({
       location: '/display/',
@@ -56,7 +57,7 @@ describe('served display', () => {
     [`/display/assets/fonts//${encodeURIComponent(FONT_FILE)}`, `assets/fonts/${FONT_FILE}`, 'font/woff2', 'public, max-age=604800'],
     ['/display/assets/fonts/../logo.png', 'assets/logo.png', 'image/png', 'public, max-age=604800'],
   ])('GET %s serves %s', async (path, file, contentType, cacheControl) => {
-    const response = await rawRequest(api.port, 'GET', path);
+    const response = await checkedRequest(api.port, 'GET', path);
     expect(response.status).toBe(200);
     expect(response.headers).toMatchObject({
       'content-type': contentType,
@@ -85,23 +86,59 @@ describe('served display', () => {
     ['/display/output.html'],
     ['/display/index.html'],
   ])('GET %s answers 404', async (path, resolvedPath = path) => {
-    const response = await rawRequest(api.port, 'GET', path);
+    const response = await checkedRequest(api.port, 'GET', path);
     expect(response.status).toBe(404);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(JSON.parse(response.body)).toEqual({ error: `Unknown route GET ${resolvedPath}` });
   });
 
   test.each(['POST', 'PATCH', 'DELETE'])('%s /display/ answers 404', async (method) => {
-    const response = await rawRequest(api.port, method, '/display/', '{}');
+    const response = await checkedRequest(api.port, method, '/display/', '{}');
     expect(response.status).toBe(404);
     expect(JSON.parse(response.body)).toEqual({ error: `Unknown route ${method} /display/` });
   });
 
-  test('a read failure other than a missing file answers 500 with its message', async () => {
-    const response = await rawRequest(api.port, 'GET', '/display/assets/folder.png');
-    expect(response.status).toBe(500);
-    expect(JSON.parse(response.body).error).toMatch(/EISDIR/);
-    expect((await rawRequest(api.port, 'GET', '/display/')).status).toBe(200);
+  test.each([
+    ['a folder', '/display/assets/folder.png'],
+    ['a name below a file', '/display/assets/logo.png/x.png'],
+    ['a name too long', `/display/assets/${'n'.repeat(300)}.png`],
+    ['a path too long', `/display/assets/${'d/'.repeat(3000)}x.png`],
+  ])('a target that is no readable file (%s) answers 404 without a path of this machine', async (_name, path) => {
+    const response = await checkedRequest(api.port, 'GET', path);
+    expect(response.status).toBe(404);
+    expect(JSON.parse(response.body)).toEqual({ error: `Unknown route GET ${path.replace(/\/+/g, '/')}` });
+    expect(response.body).not.toContain(root);
+    expect((await checkedRequest(api.port, 'GET', '/display/')).status).toBe(200);
+  });
+});
+
+describe('error answers', () => {
+  let fileSystemFailure: unknown;
+  try {
+    readFileSync(join(root, 'no-such-file'));
+  } catch (error) {
+    fileSystemFailure = error;
+  }
+
+  test.each([
+    ['a file-system failure', fileSystemFailure, 'Unexpected server error'],
+    ['a driver failure quoting a page address', new Error(`page.evaluate: failed in ${pathToFileURL(pagesDir).href}/index.html`), 'Unexpected server error'],
+    ['a failure with a call log', new Error('Timer "x" was not found\nCall log:\n  - waiting for /opt/app/dist'), 'Timer "x" was not found'],
+    ['a plain refusal', new Error('Expected non-empty "message"'), 'Expected non-empty "message"'],
+  ])('%s behind a route answers 500 without a path of this machine', async (_name, failure, message) => {
+    const failing = await startFakeApi({
+      pagesDir,
+      invokeRendererApi: async () => {
+        throw failure;
+      },
+    });
+    try {
+      const response = await checkedRequest(failing.port, 'POST', '/api/logs', '{"message":"x"}');
+      expect(response.status).toBe(500);
+      expect(JSON.parse(response.body)).toEqual({ error: message });
+    } finally {
+      await failing.server.stop();
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { HttpStateResponse } from '../../app/contracts.js';
 import { createEventStream, SSE_MAX_UNSENT_EVENTS, writeSse } from '../../app/main/http-event-stream.js';
+import { checkAnswer, checkStreamEvent } from '../helpers/openapi-check.js';
 import { waitFor } from '../helpers/wait.js';
 import { SseReader, startFakeApi } from './http-api-fixture.js';
 import type { ParsedSseEvent, RunningApi } from './http-api-fixture.js';
@@ -13,6 +14,7 @@ const REAL_TIME = { pollMs: 5 };
 const ISO_UTC_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 function stateOf(event: ParsedSseEvent): Record<string, unknown> {
+  checkStreamEvent(event);
   const payload = JSON.parse(event.data ?? '') as { sentAt: string; state: Record<string, unknown> };
   expect(Object.keys(payload)).toEqual(['sentAt', 'state']);
   expect(payload.sentAt).toMatch(ISO_UTC_MS);
@@ -62,6 +64,7 @@ describe('event stream', () => {
       'access-control-allow-headers': 'Content-Type',
       'x-accel-buffering': 'no',
     });
+    checkAnswer('GET', '/api/events', { status: reader.status, headers: reader.headers, body: '' });
     expect(first).toEqual({ retry: '1000' });
     expect(reader.raw).toMatch(/^retry: 1000\n\nid: 1\nevent: state\ndata: \{[^\n]*\}\n\n$/);
     expect(stateOf(reader.events[1]!)).toEqual({

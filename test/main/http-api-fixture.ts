@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import type { HttpStateResponse, ServerInfo, StateSnapshot } from '../../app/contracts.js';
 import { createApiServer } from '../../app/main/http-api.js';
 import type { ApiServer, ApiServerOptions } from '../../app/main/http-api.js';
+import { checkAnswer } from '../helpers/openapi-check.js';
 
 const KNOWN_TIMER_IDS = ['timer-a', 'timer b'] as const;
 
@@ -143,6 +144,14 @@ export function rawRequest(
     request.on('error', reject);
     request.end(body);
   });
+}
+
+/** `rawRequest` whose answer must be one the API description holds (status, headers, body). */
+export async function checkedRequest(...request: Parameters<typeof rawRequest>): Promise<RawResponse> {
+  const response = await rawRequest(...request);
+  const [, method, path] = request;
+  checkAnswer(method, path, response);
+  return response;
 }
 
 /** Sends raw bytes and collects whatever comes back until the server closes the connection. */

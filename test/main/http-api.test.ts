@@ -2,7 +2,8 @@ import { createServer as createNetServer } from 'node:net';
 import type { Server as NetServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { buildBaseUrl, createApiServer, readApiPort } from '../../app/main/http-api.js';
-import { createFakeShell, rawExchange, rawRequest, startFakeApi } from './http-api-fixture.js';
+import { checkedRequest, createFakeShell, rawExchange, rawRequest, startFakeApi } from './http-api-fixture.js';
+import { openApiDocument } from '../helpers/openapi-check.js';
 import type { RawResponse, RunningApi } from './http-api-fixture.js';
 
 const COMMON_HEADERS = {
@@ -38,6 +39,8 @@ describe('routes onto remote actions', () => {
     ['PATCH', '/api/settings', '{"boxGap":12}', 200, 'update-settings', { boxGap: 12 }],
     ['DELETE', '/api/logs', undefined, 200, 'clear-logs', {}],
     ['POST', '/api/logs', '{"message":"Doors open"}', 201, 'add-log', { message: 'Doors open' }],
+    ['GET', '/api/automations', 'not json', 200, 'get-automations', {}],
+    ['PUT', '/api/automations', '{"automations":[{"event":"zero"}]}', 200, 'set-automations', { automations: [{ event: 'zero' }] }],
     ['PATCH', '/api/timers/timer-a', '{"title":"Walk-in"}', 200, 'update-timer', { id: 'timer-a', title: 'Walk-in' }],
     ['DELETE', '/api/timers/timer-a', '{"id":"timer b"}', 200, 'delete-timer', { id: 'timer-a' }],
     ['POST', '/api/timers/timer%20b/start', '', 200, 'start-timer', { id: 'timer b' }],
@@ -78,21 +81,26 @@ describe('routes onto remote actions', () => {
 describe('state reads', () => {
   test('health answers without the control page', async () => {
     const before = api.shell.stateBuilds;
-    const response = await rawRequest(api.port, 'GET', '/api/health');
+    const response = await checkedRequest(api.port, 'GET', '/api/health');
     expect(response.status).toBe(200);
     expectCommonHeaders(response);
     expect(json(response)).toEqual({ ok: true, app: 'zelkor-timer', server: api.shell.serverInfo });
     expect(api.shell.stateBuilds).toBe(before);
   });
 
+  test('the API description is served as it is kept', async () => {
+    const response = await checkedRequest(api.port, 'GET', '/api/openapi.json');
+    expect(json(response)).toEqual(openApiDocument);
+  });
+
   test('the state is read fresh and indented by two spaces', async () => {
     api.shell.outputVisible = true;
-    const first = await rawRequest(api.port, 'GET', '/api/state');
+    const first = await checkedRequest(api.port, 'GET', '/api/state');
     expect(first.body).toBe(
       JSON.stringify({ ...api.shell.snapshot, server: api.shell.serverInfo, outputWindow: { visible: true } }, null, 2),
     );
     api.shell.snapshot.selectedTimerId = 'timer-a';
-    const second = json(await rawRequest(api.port, 'GET', '/api/state?cache=1'));
+    const second = json(await checkedRequest(api.port, 'GET', '/api/state?cache=1'));
     expect(second.selectedTimerId).toBe('timer-a');
     api.shell.outputVisible = false;
     api.shell.snapshot.selectedTimerId = null;
@@ -103,7 +111,7 @@ describe('state reads', () => {
     ['/api/settings', 'settings'],
     ['/api/logs', 'logs'],
   ] as const)('GET %s answers only its %s', async (path, member) => {
-    const response = await rawRequest(api.port, 'GET', path);
+    const response = await checkedRequest(api.port, 'GET', path);
     expect(response.status).toBe(200);
     expect(json(response)).toEqual({ [member]: api.shell.snapshot[member] });
   });
@@ -113,7 +121,7 @@ describe('state reads', () => {
     ['dot segments', '/api/timers/../health'],
     ['a query', '/api/health?probe=1'],
   ])('targets are resolved: %s', async (_label, target) => {
-    const response = await rawRequest(api.port, 'GET', target);
+    const response = await checkedRequest(api.port, 'GET', target);
     expect(response.status).toBe(200);
     expect(json(response).app).toBe('zelkor-timer');
   });
@@ -133,17 +141,17 @@ describe('output window', () => {
   ])('visible %s is taken as %s', async (value, expected) => {
     api.shell.outputVisible = !expected;
     const body = value === undefined ? '{}' : `{"visible":${value}}`;
-    const response = await rawRequest(api.port, 'POST', '/api/output-window', body);
+    const response = await checkedRequest(api.port, 'POST', '/api/output-window', body);
     expect(response.status).toBe(200);
     expect(json(response)).toEqual({ visible: expected });
     expect(api.shell.outputVisible).toBe(expected);
-    expect(json(await rawRequest(api.port, 'GET', '/api/output-window'))).toEqual({ visible: expected });
+    expect(json(await checkedRequest(api.port, 'GET', '/api/output-window'))).toEqual({ visible: expected });
   });
 });
 
 describe('failures', () => {
   test('OPTIONS on any path answers 204 with the common headers and no body', async () => {
-    const response = await rawRequest(api.port, 'OPTIONS', '/not/a/route');
+    const response = await checkedRequest(api.port, 'OPTIONS', '/not/a/route');
     expect(response.status).toBe(204);
     expectCommonHeaders(response);
     expect(response.body).toBe('');
@@ -167,7 +175,7 @@ describe('failures', () => {
     ['DELETE', '/api/timers/%E0%A4%A', undefined, 500, 'URI malformed'],
     ['POST', '/api/logs', '{"message":"throw a bare object"}', 500, 'Unexpected server error'],
   ])('%s %s %s → %i %s', async (method, path, body, status, error) => {
-    const response = await rawRequest(api.port, method, path, body);
+    const response = await checkedRequest(api.port, method, path, body);
     expect(response.status).toBe(status);
     expectCommonHeaders(response);
     expect(json(response)).toEqual({ error });
@@ -175,7 +183,7 @@ describe('failures', () => {
 
   test('a result too deep to serialise still gets its 500 answer', async () => {
     const deep = `${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}`;
-    const response = await rawRequest(api.port, 'POST', '/api/logs', deep);
+    const response = await checkedRequest(api.port, 'POST', '/api/logs', deep);
     expect(response.status).toBe(500);
     expectCommonHeaders(response);
     expect(json(response)).toEqual({ error: 'Maximum call stack size exceeded' });
@@ -186,10 +194,10 @@ describe('failures', () => {
     api.shell.getState = async () => {
       throw new Error('Main window is not available');
     };
-    const failed = await rawRequest(api.port, 'GET', '/api/state');
+    const failed = await checkedRequest(api.port, 'GET', '/api/state');
     expect([failed.status, json(failed)]).toEqual([500, { error: 'Main window is not available' }]);
     api.shell.getState = getState;
-    expect((await rawRequest(api.port, 'GET', '/api/state')).status).toBe(200);
+    expect((await checkedRequest(api.port, 'GET', '/api/state')).status).toBe(200);
   });
 });
 

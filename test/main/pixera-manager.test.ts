@@ -11,8 +11,8 @@ import {
   upsertMonitoringTimelineStates,
 } from '../../app/main/pixera-manager.js';
 import type { PixeraTimelineState } from '../../app/main/pixera-manager.js';
-import { encodePixeraFrame } from '../../app/main/pxr1-frame.js';
 import { PixeraSimulator } from '../../tools/simulators/pixera.js';
+import { framePxr1 } from '../../tools/simulators/pxr1-codec.js';
 import type { SimulatedPixeraTimeline } from '../../tools/simulators/pixera.js';
 import { flushIo, waitFor } from '../helpers/wait.js';
 import { advance, outputStateWith, recordingLogger } from './connector-helpers.js';
@@ -261,9 +261,9 @@ describe('framing on the link', () => {
     const hugeBody = Buffer.alloc(20 * 1024 * 1024, 0x20);
     const oversized = Buffer.concat([Buffer.from('pxr1'), Buffer.alloc(4), hugeBody]);
     oversized.writeUInt32LE(hugeBody.length, 4);
-    const foreign = encodePixeraFrame('{"id":1}');
+    const foreign = framePxr1('{"id":1}');
     foreign.write('HTTP', 0, 'ascii');
-    sim.sendRaw(Buffer.concat([oversized, foreign, encodePixeraFrame('\u0000not json'), encodePixeraFrame('{"id":"12","result":1}')]));
+    sim.sendRaw(Buffer.concat([oversized, foreign, framePxr1('\u0000not json'), framePxr1('{"id":"12","result":1}')]));
     await waitFor(() => logLines.filter((line) => line.includes('skipped a Pixera frame')).length === 3, 'the frames to be skipped');
     expect(await pollOnce()).toMatchObject({ connectionState: 'connected', elapsedSeconds: 6 });
     expect(since(start).map((record) => record.connectionState)).toEqual(['connected']);

@@ -438,6 +438,26 @@ describe('shared event stream', () => {
     expect(sim.streamTokens[0]).not.toBe(firstToken);
     expect(readPairingFile()[sim.host]!.clientToken).toBe(sim.streamTokens[0]);
   });
+
+  test.each([
+    ['a pairing', () => pairWithZelkorListener(listenerOptions())],
+    ['a snapshot whose token was refused', () => {
+      sim.revokeTokens();
+      return fetchZelkorKeynoteSnapshot(listenerOptions());
+    }],
+  ])('a stream whose token %s renewed meanwhile reopens with the renewed token, without pairing again', async (_name, renew) => {
+    const subscription = subscribe();
+    await subscription.ready;
+    const seen = recordNotices(subscription, ['open']);
+    await renew();
+    const renewed = readPairingFile()[sim.host]!.clientToken;
+    expect(sim.pairings).toHaveLength(2);
+    sim.dropStreams();
+    await waitFor(() => seen.length === 1, 'the reopened stream', WAIT);
+    expect(sim.streamTokens).toEqual([renewed]);
+    expect(sim.pairings).toHaveLength(2);
+    expect(readPairingFile()[sim.host]!.clientToken).toBe(renewed);
+  });
 });
 
 describe('certificates', () => {

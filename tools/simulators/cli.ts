@@ -5,8 +5,7 @@ import type { SimulatedQlabCue } from './qlab.js';
 import { WatchoutSimulator } from './watchout.js';
 import { LISTENER_SIMULATOR_PORT, ListenerSimulator } from './listener.js';
 import type { SimulatedApp } from './listener.js';
-import { DEFAULT_PORT as OSCPOINT_LISTEN_PORT, OSCPOINT_COMMAND_PORT } from '../../app/main/oscpoint-manager.js';
-import { OscpointSimulator } from './oscpoint.js';
+import { OSCPOINT_COMMAND_PORT, OSCPOINT_FEEDBACK_PORT, OscpointSimulator } from './oscpoint.js';
 import { PixeraSimulator } from './pixera.js';
 import type { SimulatedPixeraTimeline } from './pixera.js';
 import { DisguiseSimulator } from './disguise.js';
@@ -152,7 +151,7 @@ async function runOscpoint(options: CliOptions): Promise<() => Promise<void>> {
   const sim = new OscpointSimulator({ deck: OSCPOINT_DECK });
   const bindHost = options.host.startsWith('127.') ? options.host : '0.0.0.0';
   await sim.start(OSCPOINT_COMMAND_PORT, bindHost);
-  const target = options.port ?? OSCPOINT_LISTEN_PORT;
+  const target = options.port ?? OSCPOINT_FEEDBACK_PORT;
   sim.setTarget(target, options.host);
   console.log(`OSCPoint simulator: deck "${OSCPOINT_DECK.presentationName}" (${OSCPOINT_DECK.slideCount} slides, videos on ` +
     `slides ${Object.keys(OSCPOINT_VIDEOS).join(' and ')}) sent to ${options.host}:${target}; commands on UDP ${bindHost}:${OSCPOINT_COMMAND_PORT}`);

@@ -4,66 +4,18 @@
 import { createSocket } from 'node:dgram';
 import type { Socket } from 'node:dgram';
 import type { AddressInfo } from 'node:net';
-import { OSCPOINT_REFRESH_ADDRESS } from '../../app/main/oscpoint-manager.js';
-import { parseOscPacket } from '../../app/main/osc.js';
+import { decodeSimulatedPacket, encodeSimulatedBundle, encodeSimulatedMessage } from './osc-codec.js';
+import type { SimulatedOscArgument } from './osc-codec.js';
 
-/**
- * One argument as sent: a whole number goes out as "i", any other number as "f", a text as "s", true, false and
- * null as "T", "F" and "N"; `{ float }` forces "f" and `{ blob }` sends "b".
- */
-export type SimulatedOscArgument = number | string | boolean | null | { readonly float: number } | { readonly blob: Buffer };
+export { encodeSimulatedBundle, encodeSimulatedMessage };
+export type { SimulatedOscArgument };
 
-function padded(bytes: Buffer): Buffer {
-  const out = Buffer.alloc((bytes.length + 4) & ~3);
-  bytes.copy(out);
-  return out;
-}
-
-function int32(value: number): Buffer {
-  const out = Buffer.alloc(4);
-  out.writeInt32BE(value);
-  return out;
-}
-
-function float32(value: number): Buffer {
-  const out = Buffer.alloc(4);
-  out.writeFloatBE(value);
-  return out;
-}
-
-export function encodeSimulatedMessage(address: string, args: readonly SimulatedOscArgument[] = []): Buffer {
-  let tags = ',';
-  const data: Buffer[] = [];
-  for (const arg of args) {
-    if (arg === null) tags += 'N';
-    else if (arg === true) tags += 'T';
-    else if (arg === false) tags += 'F';
-    else if (typeof arg === 'string') {
-      tags += 's';
-      data.push(padded(Buffer.from(arg, 'latin1')));
-    } else if (typeof arg === 'number') {
-      const whole = Number.isInteger(arg) && arg >= -0x80000000 && arg <= 0x7fffffff;
-      tags += whole ? 'i' : 'f';
-      data.push(whole ? int32(arg) : float32(arg));
-    } else if ('float' in arg) {
-      tags += 'f';
-      data.push(float32(arg.float));
-    } else {
-      tags += 'b';
-      const blobEnd = (arg.blob.length + 3) & ~3;
-      const blob = Buffer.alloc(blobEnd);
-      arg.blob.copy(blob);
-      data.push(int32(arg.blob.length), blob);
-    }
-  }
-  return Buffer.concat([padded(Buffer.from(address, 'latin1')), padded(Buffer.from(tags, 'latin1')), ...data]);
-}
-
-/** An OSC 1.0 bundle, time tag "immediately", of encoded messages or bundles. */
-export function encodeSimulatedBundle(elements: readonly Buffer[]): Buffer {
-  const header = Buffer.concat([padded(Buffer.from('#bundle', 'latin1')), Buffer.from([0, 0, 0, 0, 0, 0, 0, 1])]);
-  return Buffer.concat([header, ...elements.flatMap((element) => [int32(element.length), element])]);
-}
+/** UDP port on which OSCPoint takes commands. */
+export const OSCPOINT_COMMAND_PORT = 35551;
+/** UDP port to which OSCPoint sends its feedback unless told otherwise. */
+export const OSCPOINT_FEEDBACK_PORT = 35550;
+/** The command after which OSCPoint sends every current value. */
+const REFRESH_ADDRESS = '/oscpoint/feedbacks/refresh';
 
 export interface SimulatedDeck {
   readonly presentationName: string;
@@ -253,9 +205,9 @@ export class OscpointSimulator {
 
   private handleCommand(packet: Buffer): void {
     this.commandPackets.push(packet);
-    for (const message of parseOscPacket(packet)) {
+    for (const message of decodeSimulatedPacket(packet)) {
       this.commands.push(message.address);
-      if (message.address === OSCPOINT_REFRESH_ADDRESS && this.target) this.answerRefresh();
+      if (message.address === REFRESH_ADDRESS && this.target) this.answerRefresh();
     }
   }
 

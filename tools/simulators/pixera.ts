@@ -4,8 +4,8 @@
 // simulate command runs it with a show that moves on its own.
 import { createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
-import { encodePixeraFrame, PixeraFrameReader } from '../../app/main/pxr1-frame.js';
 import { boundPort, listenOn } from './listen.js';
+import { framePxr1, Pxr1Splitter } from './pxr1-codec.js';
 
 export const SIMULATED_TRANSPORT_PLAYING = 1;
 export const SIMULATED_TRANSPORT_PAUSED = 2;
@@ -58,7 +58,7 @@ export interface SimulatedPixeraRequest {
 
 interface ClientLink {
   readonly socket: Socket;
-  readonly reader: PixeraFrameReader;
+  readonly reader: Pxr1Splitter;
   writing: Promise<void>;
 }
 
@@ -256,11 +256,11 @@ export class PixeraSimulator {
 
   private accept(socket: Socket): void {
     socket.setNoDelay(true);
-    const link: ClientLink = { socket, reader: new PixeraFrameReader(), writing: Promise.resolve() };
+    const link: ClientLink = { socket, reader: new Pxr1Splitter(), writing: Promise.resolve() };
     this.links.add(link);
     this.acceptedCount += 1;
     socket.on('data', (chunk: Buffer) => {
-      for (const text of link.reader.pushTexts(chunk)) {
+      for (const text of link.reader.push(chunk)) {
         let body: unknown;
         try {
           body = JSON.parse(text);
@@ -413,7 +413,7 @@ export class PixeraSimulator {
   }
 
   private send(link: ClientLink, answer: Record<string, unknown>): void {
-    const frame = encodePixeraFrame(JSON.stringify(answer));
+    const frame = framePxr1(JSON.stringify(answer));
     const bytes = this.writeMode === 'with-noise' ? Buffer.concat([...noiseFrames(answer.id), frame]) : frame;
     if (this.holding) {
       this.heldReplies.push({ link, bytes });
@@ -452,14 +452,14 @@ export class PixeraSimulator {
  * a notification without id, and a body that is not a record.
  */
 export function noiseFrames(id: unknown): Buffer[] {
-  const wrongMagic = encodePixeraFrame(JSON.stringify({ jsonrpc: '2.0', id: id ?? null, result: 'wrong magic' }));
+  const wrongMagic = framePxr1(JSON.stringify({ jsonrpc: '2.0', id: id ?? null, result: 'wrong magic' }));
   wrongMagic.write('pxr2', 0, 'ascii');
   return [
     wrongMagic,
-    encodePixeraFrame('   '),
-    encodePixeraFrame('{"jsonrpc":"2.0","id":'),
-    encodePixeraFrame('{"jsonrpc":"2.0","id":999999,"result":"nobody asked"}'),
-    encodePixeraFrame('{"jsonrpc":"2.0","method":"Pixera.Notify","params":{}}'),
-    encodePixeraFrame('[1,2,3]'),
+    framePxr1('   '),
+    framePxr1('{"jsonrpc":"2.0","id":'),
+    framePxr1('{"jsonrpc":"2.0","id":999999,"result":"nobody asked"}'),
+    framePxr1('{"jsonrpc":"2.0","method":"Pixera.Notify","params":{}}'),
+    framePxr1('[1,2,3]'),
   ];
 }

@@ -3,9 +3,9 @@
 // simulate command runs it with a show that moves on its own.
 import { createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
-import { decodeOscMessage, encodeOscMessage } from '../../app/main/osc.js';
-import { decodeSlipFrames, encodeSlip } from '../../app/main/slip.js';
 import { boundPort, listenOn } from './listen.js';
+import { decodeSimulatedPacket, encodeSimulatedMessage } from './osc-codec.js';
+import { frameSlip, SlipSplitter } from './slip-codec.js';
 
 export interface SimulatedQlabCue {
   readonly uniqueID: string;
@@ -34,7 +34,7 @@ export type QlabWriteMode = 'whole' | 'byte-by-byte' | 'with-noise';
 
 interface ClientLink {
   readonly socket: Socket;
-  slipBuffer: Buffer;
+  readonly splitter: SlipSplitter;
   writing: Promise<void>;
 }
 
@@ -206,14 +206,11 @@ export class QlabSimulator {
 
   private accept(socket: Socket): void {
     socket.setNoDelay(true);
-    const link: ClientLink = { socket, slipBuffer: Buffer.alloc(0), writing: Promise.resolve() };
+    const link: ClientLink = { socket, splitter: new SlipSplitter(), writing: Promise.resolve() };
     this.links.add(link);
     socket.on('data', (chunk: Buffer) => {
-      const { frames, remainder } = decodeSlipFrames(link.slipBuffer, chunk);
-      link.slipBuffer = remainder;
-      for (const frame of frames) {
-        const message = decodeOscMessage(frame);
-        if (message) this.handleRequest(link, message.address, message.args);
+      for (const frame of link.splitter.push(chunk)) {
+        for (const message of decodeSimulatedPacket(frame)) this.handleRequest(link, message.address, message.args);
       }
     });
     socket.on('error', () => undefined);
@@ -230,7 +227,7 @@ export class QlabSimulator {
     let text: string | undefined;
     for (const [suffix, raw] of this.rawReplies) if (address.endsWith(suffix)) text = raw;
     text ??= JSON.stringify(this.answer(address, args));
-    const bytes = encodeSlip(encodeOscMessage(`/reply${address}`, [text]));
+    const bytes = frameSlip(encodeSimulatedMessage(`/reply${address}`, [text]));
     if (this.holding) this.heldReplies.push({ link, bytes });
     else this.write(link, bytes);
   }
@@ -289,8 +286,8 @@ export class QlabSimulator {
         }
       } else if (this.writeMode === 'with-noise') {
         // An update nobody asked for, a frame that is not OSC, and an empty frame, in the same write as the reply.
-        const noise = encodeSlip(encodeOscMessage('/update/workspace/noise', ['x']));
-        const garbage = encodeSlip(Buffer.from('/x\0\0,q\0\0', 'latin1'));
+        const noise = frameSlip(encodeSimulatedMessage('/update/workspace/noise', ['x']));
+        const garbage = frameSlip(Buffer.from('/x\0\0,q\0\0', 'latin1'));
         link.socket.write(Buffer.concat([noise, garbage, Buffer.of(0xc0, 0xc0), bytes]));
       } else {
         link.socket.write(bytes);

@@ -12,7 +12,13 @@ import type {
   StateSnapshot,
   Timer,
 } from '../../contracts.js';
-import { getPresetLabel, getTimerDisplayValue, getTimerOutputTitle } from '../modules/timer-core.js';
+import {
+  getPresetLabel,
+  getTimerColorState,
+  getTimerDisplayValue,
+  getTimerOutputTitle,
+  getTimerRunState,
+} from '../modules/timer-core.js';
 import type { ControlContext } from './state.js';
 
 /** A deep copy of plain data; the snapshot must not share anything with the page's own records. */
@@ -121,6 +127,8 @@ export function serializeTimer(timer: Timer, now: number): SerializedTimer {
     targetTime: orNull(timer.targetTime),
     view: { ...timer.view },
     value: String(getTimerDisplayValue(timer, now)),
+    colorState: getTimerColorState(timer, now),
+    runState: getTimerRunState(timer, now),
   };
   if (timer.type === 'message') serialized.messageText = orNull(timer.messageText);
   if (timer.type === 'countdown') {

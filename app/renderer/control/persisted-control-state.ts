@@ -4,7 +4,9 @@
 
 import type { CountdownPreset, PersistedControlState, PersistedTimer, Timer } from '../../contracts.js';
 import { createTimerId, getCountdownToTimeTitle, isFiniteNumber, toTcpPort } from '../modules/timer-core.js';
+import { copyAutomations, replaceAutomations } from './automations.js';
 import { createTimerFromPayload, updateSettingsFromPayload } from './payloads.js';
+import { getRunningClocks } from './running-clocks.js';
 import { clearSelectedTimerInputBuffer, isRecord, type ControlContext } from './state.js';
 
 export interface RestoredControlState {
@@ -46,12 +48,15 @@ function toPersistedTimer(timer: Timer): ControlPersistedTimer {
 /** The record handed to the store after every publication; changes nothing. */
 export function getPersistedState(context: ControlContext): PersistedControlState {
   const { state } = context;
-  return {
+  const record: PersistedControlState = {
     settings: { ...state.settings },
     selectedTimerId: state.selectedTimerId ?? null,
     uiState: { settingsPanelCollapsed: state.isSettingsPanelCollapsed },
     timers: state.timers.map(toPersistedTimer),
   };
+  // Like the file, the record carries automations only when there are some.
+  if (state.automations.length > 0) record.automations = copyAutomations(context);
+  return record;
 }
 
 /** The text of the last record the shell accepted, per page: a save is asked for only when the record differs. */
@@ -62,7 +67,7 @@ const lastSavedText = new WeakMap<ControlContext, string>();
  * failed save is asked for again by the next publication.
  */
 export function requestSave(context: ControlContext): void {
-  const record = getPersistedState(context);
+  const record = { ...getPersistedState(context), running: getRunningClocks(context.state.timers) };
   const text = JSON.stringify(record);
   if (lastSavedText.get(context) === text) return;
   context.bridge.invoke('saveAppState', record).then(
@@ -148,6 +153,8 @@ export function restorePersistedState(context: ControlContext, snapshot: unknown
       context.console.error('Failed to restore timer', withoutSecrets(record), error);
     }
   }
+
+  replaceAutomations(context, snapshot.automations);
 
   const savedId = snapshot.selectedTimerId;
   const selected = typeof savedId === 'string' ? state.timers.find((timer) => timer.id === savedId) : undefined;

@@ -15,6 +15,7 @@ import {
   isFiniteNumber,
   updateCountdownAtTick,
 } from '../modules/timer-core.js';
+import { noticeAutomationEvents } from './automations.js';
 import { getOutputState } from './output-state.js';
 import { requestSave } from './persisted-control-state.js';
 import {
@@ -133,6 +134,7 @@ export function pushOutputState(context: ControlContext, options: { readonly sav
   logsPublished.add(context);
   const published: StateSnapshot = { ...outputState, logs: state.logs.map((entry) => ({ ...entry })) };
   bridge.publishOutputState(published);
+  noticeAutomationEvents(context, outputState);
   if (options.save !== false) requestSave(context);
 }
 
@@ -188,11 +190,16 @@ export function scheduleRuntimeTick(context: ControlContext): void {
 export function tick(context: ControlContext): void {
   const now = context.clock.now();
   refreshOutputButtons(context);
+  // A tick saves nothing unless a countdown reached zero on it (the saved running clocks say so).
+  let reachedZero = false;
   for (const timer of context.state.timers) {
-    if (timer.type === 'countdown') updateCountdownAtTick(timer, now);
+    if (timer.type !== 'countdown') continue;
+    const ended = timer.ended;
+    updateCountdownAtTick(timer, now);
+    if (timer.ended !== ended) reachedZero = true;
   }
   context.view.syncOvertimeBadges(now);
-  pushOutputState(context, { save: false });
+  pushOutputState(context, { save: reachedZero });
 }
 
 export function ensureBlinkLoop(context: ControlContext): void {

@@ -108,6 +108,8 @@ function createRecordingView(): RecordedView {
     'observePreviewSizes',
     'showSelectionToast',
     'hideSelectionToast',
+    'showUndoToast',
+    'hideUndoToast',
     'syncSettingsControls',
     'clearBackgroundImagePicker',
     'syncSettingsPanelCollapsedState',

@@ -26,7 +26,7 @@ const SERIALIZED_FIELDS = [
   'ignoreShortPresentationVideos', 'shortPresentationVideoThresholdSeconds', 'keynoteVideoDurationSeconds',
   'keynoteVideoStartedAt', 'keynoteWarnings', 'keynoteError', 'oscpointPresentationName', 'oscpointSlideshowState',
   'oscpointCurrentSlide', 'oscpointTotalSlides', 'oscpointMediaState', 'oscpointMediaDurationMs',
-  'oscpointMediaRemainingMs', 'oscpointMediaPositionMs', 'targetTime', 'view', 'value',
+  'oscpointMediaRemainingMs', 'oscpointMediaPositionMs', 'targetTime', 'view', 'value', 'colorState', 'runState',
 ];
 
 let page: FakePage;
