@@ -370,13 +370,25 @@ describe.concurrent('redraws after remote actions', () => {
       [...card.querySelectorAll('input')].map((input) => input.value).concat(card.textContent ?? ''));
     expect(values.some((value) => value.includes('Walk-in'))).toBe(true);
 
-    // Added and removed timers add and remove their cards; the others stay, in the list's order.
+    // Added and removed timers add and remove their cards, in the list's order; only the cards at the ends of
+    // the list (whose move buttons change) are redrawn with them.
+    const middle = await createTimer(page, { type: 'count-up' });
+    const last = await createTimer(page, { type: 'count-up' });
+    await settle(page);
+    await page.page.evaluate((id) => {
+      const card = document.querySelector<HTMLElement>(`#timer-list > [data-timer-id="${id}"]`)!;
+      (card as HTMLElement & { keptMark?: string }).keptMark = id;
+    }, middle);
     const added = await createTimer(page, { type: 'count-up' });
     await page.api('delete-timer', { id: countdown.id });
     await settle(page);
     const after = await page.page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('#timer-list > [data-timer-id]')].map((card) =>
         [card.dataset.timerId, (card as HTMLElement & { keptMark?: string }).keptMark ?? null]));
-    expect(after).toEqual([[clock.id, clock.id], [added, null]]);
+    expect(after.map(([id]) => id)).toEqual([clock.id, middle, last, added]);
+    expect(after[1]).toEqual([middle, middle]);
+    const moveButtons = (id: string) => Promise.all(['Move up', 'Move down'].map((name) => button(page.card(id), name).isEnabled()));
+    expect(await moveButtons(last)).toEqual([true, true]);
+    expect(await moveButtons(added)).toEqual([true, false]);
   });
 });

@@ -267,7 +267,8 @@ export function addLogEntry(context: ControlContext, message: string): void {
   // Most lines come with a redraw that publishes them; a line on its own is published when this turn ends.
   logsPublished.delete(context);
   queueMicrotask(() => {
-    if (!logsPublished.has(context)) context.pushOutputState();
+    // The log is not saved: publishing it asks for no save.
+    if (!logsPublished.has(context)) pushOutputState(context, { save: false });
   });
   // The log panel's height may have changed, and the preview shares its column.
   clock.requestFrame(() => view.fitPreviewSurface());

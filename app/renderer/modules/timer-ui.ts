@@ -614,6 +614,10 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     try {
       for (const [id, card] of cards) if (!listed.has(id)) card.remove();
       const changed = new Set(timers.map((timer) => timer.id));
+      if (standing.length !== cards.size || standing.length !== list.length) {
+        // A card added or removed moves the ends of the list, whose move buttons depend on them.
+        for (const id of [standing[0], standing.at(-1), list[0]?.id, list.at(-1)?.id]) if (id) changed.add(id);
+      }
       let previous: HTMLElement | null = null;
       for (const timer of list) {
         const existing = cards.get(timer.id);

@@ -192,19 +192,21 @@ describe('render and publish', () => {
     timer.isRunning = true;
     timer.startedAt = Date.now();
     page.context.pushOutputState();
+    await vi.advanceTimersByTimeAsync(0);
+    // A start changes the saved running clocks; the ticks after it change nothing that is saved.
+    expect(saves()).toBe(2);
     await vi.advanceTimersByTimeAsync(3000);
-    // The start and three ticks published; only a change of what is saved asks again.
     expect(page.bridge.published.length).toBeGreaterThanOrEqual(4);
-    expect(saves()).toBe(1);
+    expect(saves()).toBe(2);
     failNext = true;
     timer.title = 'Walk-in';
     page.context.render();
     await vi.advanceTimersByTimeAsync(0);
     page.context.render();
     await vi.advanceTimersByTimeAsync(0);
-    expect(saves()).toBe(3);
+    expect(saves()).toBe(4);
     page.context.render();
-    expect(saves()).toBe(3);
+    expect(saves()).toBe(4);
   });
 
   test('a log line that comes without a redraw is published once, at the end of its turn', async () => {
