@@ -32,8 +32,6 @@ const READ_SECONDS = 3;
 const CREATE_COUNT = 500;
 const CREATE_IN_FLIGHT = 4;
 const NDI_SECONDS = 5;
-/** Twice a state of 50 timers, so the check reads each event once or twice, not the whole stream. */
-const STREAM_TAIL_CHARACTERS = 400_000;
 
 interface Row {
   readonly measure: string;
@@ -168,20 +166,26 @@ s.listen(0,'127.0.0.1',()=>console.log(s.address().port));`;
 }
 
 interface StreamClient {
-  text: string;
   bytes: number;
+  /** The text looked for; `found` turns true once it has arrived. */
+  needle: string;
+  found: boolean;
   close(): void;
 }
 
 function openStream(port: number, headers: Record<string, string> = {}): Promise<StreamClient> {
   return new Promise((resolve, reject) => {
-    const client: StreamClient = { text: '', bytes: 0, close: () => request.destroy() };
+    let carry = '';
+    const client: StreamClient = { bytes: 0, needle: '', found: false, close: () => request.destroy() };
     const request = httpRequest({ host: '127.0.0.1', port, path: '/api/events', headers, agent: false }, (response) => {
       if (response.statusCode !== 200) reject(new Error(`stream answered ${response.statusCode}`));
       response.on('data', (chunk: Buffer) => {
         client.bytes += chunk.length;
-        // Only the latest event matters to the title check; keep a tail a little longer than one event.
-        client.text = (client.text + chunk.toString('utf8')).slice(-STREAM_TAIL_CHARACTERS);
+        if (!client.needle) return;
+        // Each piece is read once, with the end of the one before in case the text spans the two.
+        const text = carry + chunk.toString('utf8');
+        if (!client.found && text.includes(client.needle)) client.found = true;
+        carry = text.slice(-client.needle.length);
       });
       resolve(client);
     });
@@ -334,12 +338,11 @@ async function measureApp(): Promise<void> {
     for (let round = 0; round < TITLE_ROUNDS; round += 1) {
       const title = `Bench title ${round} ${Date.now()}`;
       const needle = `"title":"${title}"`;
+      for (const client of clients) Object.assign(client, { needle, found: false });
       const started = performance.now();
       await api(app, 'PATCH', `/api/timers/${timers[0]!.id}`, { title });
-      const waiting = new Set(clients);
-      while (waiting.size > 0 && performance.now() - started < 10_000) {
-        for (const client of waiting) if (client.text.includes(needle)) waiting.delete(client);
-        if (waiting.size > 0) await new Promise((resolve) => setImmediate(resolve));
+      while (!clients.every((client) => client.found) && performance.now() - started < 10_000) {
+        await new Promise((resolve) => setImmediate(resolve));
       }
       delays.push(performance.now() - started);
       await sleep(300);

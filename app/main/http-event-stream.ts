@@ -20,8 +20,11 @@ export const SSE_COALESCE_MS = 20;
 export const SSE_MAX_UNSENT_EVENTS = 2;
 /** Room for comment lines and small events on top of the unsent events, in bytes. */
 const SSE_BACKLOG_SLACK_BYTES = 64 * 1024;
-/** Stream clients served at once; one more is answered 503 until another leaves. */
-export const SSE_MAX_CLIENTS = 256;
+/**
+ * Stream clients served at once; one more is answered 503 until another leaves. Below the server's connection cap,
+ * so that streams never take every connection from ordinary requests.
+ */
+export const SSE_MAX_CLIENTS = 224;
 export const SSE_TOO_MANY_CLIENTS = 'Too many event-stream clients';
 export const SSE_KEEP_ALIVE = ': keep-alive\n\n';
 
@@ -70,10 +73,15 @@ interface StreamPiece {
   readonly deflated: Buffer;
 }
 
+const EMPTY = Buffer.alloc(0);
+
+function deflatePiece(plain: Buffer): Buffer {
+  return deflateRawSync(plain, { level: zlibConstants.Z_BEST_SPEED, finishFlush: zlibConstants.Z_SYNC_FLUSH });
+}
+
 function encodePiece(text: string): StreamPiece {
   const plain = Buffer.from(text, 'utf8');
-  const deflated = deflateRawSync(plain, { level: zlibConstants.Z_BEST_SPEED, finishFlush: zlibConstants.Z_SYNC_FLUSH });
-  return { plain, deflated };
+  return { plain, deflated: deflatePiece(plain) };
 }
 
 interface StreamClient {
@@ -223,9 +231,12 @@ export function createEventStream({
       const data = `{"sentAt":${JSON.stringify(new Date(lastSentAt).toISOString())},"state":${text}}`;
       for (const client of [...clients.values()]) {
         sequence += 1;
-        const piece = encodeEventPiece(sequence, data, client.gzip);
-        writePiece(client, piece);
-        dropIfBacklogged(client, client.gzip ? piece.deflated.length : piece.plain.length);
+        const pieces = encodeEventPieces(sequence, data, client.gzip);
+        client.response.cork();
+        for (const piece of pieces) writePiece(client, piece);
+        process.nextTick(() => client.response.uncork());
+        const eventBytes = pieces.reduce((sum, piece) => sum + (client.gzip ? piece.deflated : piece.plain).length, 0);
+        dropIfBacklogged(client, eventBytes);
       }
     } catch {
       // The control page may be reloading; the next check tries again.
@@ -235,18 +246,17 @@ export function createEventStream({
     }
   }
 
-  // The event's text differs per client only in its id line: the data lines are compressed once per
-  // publication and the id line per client.
-  let sharedData: { data: string; body: StreamPiece } | null = null;
-  function encodeEventPiece(id: number, data: string, gzip: boolean): StreamPiece {
+  // The event's text differs per client only in its id line: the data line is encoded (and compressed) once
+  // per publication, the id line per client.
+  let sharedData: { data: string; plain: Buffer; gzip: StreamPiece | null } | null = null;
+  function encodeEventPieces(id: number, data: string, gzip: boolean): StreamPiece[] {
     const head = `id: ${id}\nevent: state\n`;
-    if (!gzip) return { plain: Buffer.from(`${head}data: ${data}\n\n`, 'utf8'), deflated: Buffer.alloc(0) };
-    if (sharedData?.data !== data) sharedData = { data, body: encodePiece(`data: ${data}\n\n`) };
-    const headPiece = encodePiece(head);
-    return {
-      plain: Buffer.concat([headPiece.plain, sharedData.body.plain]),
-      deflated: Buffer.concat([headPiece.deflated, sharedData.body.deflated]),
-    };
+    if (sharedData?.data !== data) sharedData = { data, plain: Buffer.from(`data: ${data}\n\n`, 'utf8'), gzip: null };
+    if (!gzip) {
+      return [{ plain: Buffer.from(head, 'utf8'), deflated: EMPTY }, { plain: sharedData.plain, deflated: EMPTY }];
+    }
+    sharedData.gzip ??= { plain: sharedData.plain, deflated: deflatePiece(sharedData.plain) };
+    return [encodePiece(head), sharedData.gzip];
   }
 
   function addSseClient(response: ServerResponse, request: IncomingMessage | undefined = response.req): void {

@@ -221,8 +221,14 @@ describe('clients that do not read', () => {
       this.written.push(String(chunk));
       return true;
     }
+    cork(): void {}
+    uncork(): void {}
     end(): void {
       this.writableEnded = true;
+    }
+    /** The state events written, however many writes each took. */
+    events(): number {
+      return this.written.join('').split('event: state\n').length - 1;
     }
     destroy(): void {
       this.destroyed = true;
@@ -255,10 +261,10 @@ describe('clients that do not read', () => {
     await stream.publishSseSnapshotIfChanged(false);
     expect(slow.destroyed).toBe(dropped);
     expect(stream.clientCount).toBe(dropped ? 1 : 2);
-    // retry advice, the forced event, then one event per change; a dropped client gets nothing after the drop.
-    expect(slow.written).toHaveLength(dropped ? 3 : 4);
-    expect(reading.written).toHaveLength(4);
-    expect(reading.written[3]).toMatch(/"selectedTimerId":"c"/);
+    // The forced event, then one event per change; a dropped client gets nothing after the drop.
+    expect(slow.events()).toBe(dropped ? 2 : 3);
+    expect(reading.events()).toBe(3);
+    expect(reading.written.join('')).toMatch(/^retry: 1000\n\n.*"selectedTimerId":"c"\}\}\n\n$/s);
     stream.close();
   });
 });
