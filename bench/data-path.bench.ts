@@ -16,7 +16,7 @@ import type * as ChromiumModule from '../app/platform/chromium.js';
 import type { CapturedImage } from '../app/platform/window-host.js';
 import type * as WindowsModule from '../app/windows.js';
 import { createFakeNdiAddon } from '../test/main/fixtures/fake-ndi-addon.js';
-import { callApi, showOutputWindow, startApp, type RunningApp } from '../test/e2e/harness.js';
+import { startApp, type RunningApp } from '../test/e2e/harness.js';
 import { findChromium } from '../test/helpers/chromium.js';
 
 // The built application measured: this checkout's, or another build's (`BENCH_APP_ROOT`, e.g. an older
@@ -49,6 +49,15 @@ function percentile(values: readonly number[], fraction: number): number {
 }
 const median = (values: readonly number[]) => percentile(values, 0.5);
 const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
+
+/** A plain request: the bench also measures older builds, whose answers an up-to-date API check would refuse. */
+function callApi(app: RunningApp, method: string, path: string, body?: unknown): Promise<Response> {
+  return fetch(`${app.apiBaseUrl}${path}`, {
+    method,
+    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
 
 async function api<T = Record<string, unknown>>(app: RunningApp, method: string, path: string, body?: unknown): Promise<T> {
   const response = await callApi(app, method, path, body);
@@ -272,7 +281,8 @@ async function measureApp(): Promise<void> {
   const port = Number(new URL(app.apiBaseUrl).port);
   const display: { browser: Browser | null } = { browser: null };
   try {
-    const output = await showOutputWindow(app);
+    await api(app, 'POST', '/api/output-window', { visible: true });
+    const output = await app.getOutputPage();
     display.browser = await chromium.launch({ executablePath: findChromium(), headless: true });
     const displayPage = await display.browser.newPage({ viewport: { width: 1280, height: 720 } });
     await displayPage.goto(`${app.apiBaseUrl}/display/`);
