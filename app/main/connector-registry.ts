@@ -1,6 +1,6 @@
 // The one shape every connector manager shares: at most one connection per timer id, opened and closed on the
 // control page's request, and closed silently once its timer is gone from the published state.
-import type { ConnectorKind, ConnectorStatus, ConnectPayload, OutputState } from '../contracts.js';
+import type { ConnectorKind, ConnectorStatusByKind, ConnectPayload, OutputState } from '../contracts.js';
 import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
 import { isRecord, toFiniteNumber } from './loose-values.js';
@@ -13,7 +13,8 @@ export const DEFAULT_OSCPOINT_PORT = 35550;
 /** Host names, IPv4 and IPv6 addresses (with an optional zone); anything else could change the address asked. */
 const HOST_PATTERN = /^(?:[A-Za-z0-9._-]+|\[?[0-9A-Fa-f:.]+(?:%[A-Za-z0-9._-]+)?\]?)$/;
 
-export type EmitStatus = (timerId: string, status: ConnectorStatus) => void;
+/** How a manager hands its connections' records to the shell, typed by the manager's kind. */
+export type EmitStatus<Kind extends ConnectorKind = ConnectorKind> = (timerId: string, status: ConnectorStatusByKind[Kind]) => void;
 
 export interface DisconnectOptions {
   readonly silent?: boolean;
