@@ -1,6 +1,6 @@
 // What every connector connection shares: one state that decides, one generation that outdates late replies,
 // one guarded report, the connect attempt's failure handling, and one `close()` that releases all it registered.
-import type { ConnectionState, ConnectorKind, ConnectorStatusByKind } from '../contracts.js';
+import type { ConnectionState, ConnectorKind, ConnectorStatusBase, ConnectorStatusByKind } from '../contracts.js';
 import { CONNECTOR_KINDS, Generation } from './connector-registry.js';
 import type { DisconnectOptions, ManagedConnection } from './connector-registry.js';
 import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
@@ -27,11 +27,11 @@ export interface AttemptFailure<Kind extends ConnectorKind> {
   readonly thrown?: (error: unknown, message: string) => Error;
 }
 
-export function buildConnectingStatus(message: string): StatusOf<ConnectorKind> {
+export function buildConnectingStatus(message: string): ConnectorStatusBase {
   return { connected: false, connectionState: 'connecting', message };
 }
 
-export function buildErrorStatus(message: string): StatusOf<ConnectorKind> {
+export function buildErrorStatus(message: string): ConnectorStatusBase {
   return { connected: false, connectionState: 'error', message };
 }
 
