@@ -40,7 +40,7 @@ export abstract class ConnectorConnection<Kind extends ConnectorKind, Settings> 
   protected readonly logger: DiagnosticLogger;
   protected readonly generation = new Generation();
 
-  private state: ConnectionState = 'idle';
+  private lifecycleState: ConnectionState = 'idle';
   private readonly held = new Set<Release>();
   private readonly kindName: string;
 
@@ -56,26 +56,26 @@ export abstract class ConnectorConnection<Kind extends ConnectorKind, Settings> 
   }
 
   get connectionState(): ConnectionState {
-    return this.state;
+    return this.lifecycleState;
   }
 
   /** Connected is a state, never a flag of its own. */
   get connected(): boolean {
-    return this.state === 'connected';
+    return this.lifecycleState === 'connected';
   }
 
   abstract connect(settings: Settings): Promise<unknown>;
   abstract disconnect(options?: DisconnectOptions): void | Promise<void>;
 
   protected enter(state: ConnectionState): void {
-    this.state = state;
+    this.lifecycleState = state;
   }
 
   /** Ends the running attempt, starts a new generation in the connecting state and reports it. */
   protected beginAttempt(connectingStatus: StatusOf<Kind>): number {
     this.close();
     const generation = this.generation.next();
-    this.state = 'connecting';
+    this.lifecycleState = 'connecting';
     this.report(connectingStatus);
     return generation;
   }
@@ -103,7 +103,7 @@ export abstract class ConnectorConnection<Kind extends ConnectorKind, Settings> 
 
   /** Enters the error state and reports its record. */
   protected fail(status: StatusOf<Kind>): void {
-    this.state = 'error';
+    this.lifecycleState = 'error';
     this.report(status);
   }
 
@@ -126,7 +126,7 @@ export abstract class ConnectorConnection<Kind extends ConnectorKind, Settings> 
    */
   protected close(): void {
     this.generation.next();
-    this.state = 'idle';
+    this.lifecycleState = 'idle';
     for (const release of [...this.held].reverse()) {
       try {
         release();
