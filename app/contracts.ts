@@ -345,24 +345,18 @@ export type ConnectorStatusBase = {
   message: string;
 };
 
-export type QlabStatusFields = {
-  workspaceId: string;
-  workspaceName: string;
-  currentCueId: string;
-  currentCueNumber: string;
-  currentCueName: string;
-  playheadCueNumber: string;
-  playheadCueName: string;
+/** Fields a connector reports under the name its timer keeps them by. */
+type TimerFieldsOf<Field extends keyof Timer> = Pick<Timer, Field>;
+
+export type QlabStatusFields = TimerFieldsOf<
+  'workspaceId' | 'workspaceName' | 'currentCueId' | 'currentCueNumber' | 'currentCueName' | 'playheadCueNumber' | 'playheadCueName'
+> & {
   cueIsRunning: boolean;
   elapsedSeconds: number | null;
   durationSeconds: number | null;
 };
 
-export type PixeraStatusFields = {
-  currentClipHandle: string;
-  currentClipName: string;
-  currentLayerName: string;
-  currentTimelineName: string;
+export type PixeraStatusFields = TimerFieldsOf<'currentClipHandle' | 'currentClipName' | 'currentLayerName' | 'currentTimelineName'> & {
   clipIsRunning: boolean;
   elapsedSeconds: number | null;
   durationSeconds: number | null;
@@ -376,15 +370,15 @@ export type PixeraStatusFields = {
   layerWithCurrentClipCount: number;
 };
 
-export type WatchoutStatusFields = {
-  watchoutShowName: string;
-  watchoutTimelineId: string;
-  watchoutTimelineName: string;
-  watchoutCueId: string;
-  watchoutCueName: string;
-  watchoutDeltaMs: number | null;
-  watchoutStatus: string;
-};
+export type WatchoutStatusFields = TimerFieldsOf<
+  | 'watchoutShowName'
+  | 'watchoutTimelineId'
+  | 'watchoutTimelineName'
+  | 'watchoutCueId'
+  | 'watchoutCueName'
+  | 'watchoutDeltaMs'
+  | 'watchoutStatus'
+>;
 
 export type DisguiseStatusFields = {
   objectPath: string;
@@ -407,33 +401,35 @@ export type DisguiseStatusFields = {
 };
 
 /** Keynote and PowerPoint report the same record; the two `powerpoint…` fields come only from PowerPoint. */
-export type PresentationStatusFields = {
-  presentationName: string;
-  presentationState: string;
-  currentSlide: number | null;
-  totalSlides: number | null;
-  hasVideo: boolean;
-  currentVideoName: string;
-  presentationVideos: PresentationVideo[];
-  nextVideoSlideNumber: number | null;
-  powerpointVideos: PresentationVideo[];
-  powerpointSnapshotVideoData: Record<string, unknown> | null;
-  keynoteVideoDurationSeconds: number | null;
-  keynoteVideoStartedAt: number | null;
+export type PresentationStatusFields = TimerFieldsOf<
+  | 'presentationName'
+  | 'presentationState'
+  | 'currentSlide'
+  | 'totalSlides'
+  | 'hasVideo'
+  | 'currentVideoName'
+  | 'presentationVideos'
+  | 'nextVideoSlideNumber'
+  | 'powerpointVideos'
+  | 'powerpointSnapshotVideoData'
+  | 'keynoteVideoDurationSeconds'
+  | 'keynoteVideoStartedAt'
+  | 'keynoteError'
+> & {
+  /** The listener's warnings as it sent them; the page keeps the list. */
   keynoteWarnings: unknown[];
-  keynoteError: string;
 };
 
-export type OscpointStatusFields = {
-  oscpointPresentationName: string;
-  oscpointSlideshowState: string;
-  oscpointCurrentSlide: number | null;
-  oscpointTotalSlides: number | null;
-  oscpointMediaState: string;
-  oscpointMediaDurationMs: number | null;
-  oscpointMediaRemainingMs: number | null;
-  oscpointMediaPositionMs: number | null;
-};
+export type OscpointStatusFields = TimerFieldsOf<
+  | 'oscpointPresentationName'
+  | 'oscpointSlideshowState'
+  | 'oscpointCurrentSlide'
+  | 'oscpointTotalSlides'
+  | 'oscpointMediaState'
+  | 'oscpointMediaDurationMs'
+  | 'oscpointMediaRemainingMs'
+  | 'oscpointMediaPositionMs'
+>;
 
 /**
  * One record type per connector kind: the common three fields and the kind's own, each of those optional, since

@@ -196,6 +196,34 @@ export function createConnectorManager<Kind extends ConnectorKind>(
 }
 
 /**
+ * The manager of one kind built on `createConnectorManager`: every connection gets its timer's emitter and the
+ * manager's options, with one logger for all of them.
+ */
+export function createManagerOfKind<Kind extends ConnectorKind, Options extends { readonly logger?: DiagnosticLogger }>(
+  kind: Kind,
+  emitStatus: EmitStatus<Kind>,
+  options: Options,
+  createConnection: (
+    timerId: string,
+    emit: (status: ConnectorStatusByKind[Kind]) => void,
+    options: Options & { readonly logger: DiagnosticLogger },
+  ) => ManagedConnection<ConnectorSettingsByKind[Kind]>,
+): ConnectorManager {
+  const logger = options.logger ?? createDiagnosticLogger(CONNECTOR_KINDS[kind].kindName);
+  const shared = { ...options, logger };
+  return createConnectorManager({
+    kind,
+    logger,
+    createConnection: (timerId) => createConnection(timerId, (status) => emitStatus(timerId, status), shared),
+  });
+}
+
+/** A port given to a connection directly: 0 or not a number falls back to the kind's default. */
+export function portOrDefault(port: number, fallback: number): number {
+  return Number.isFinite(port) && port !== 0 ? port : fallback;
+}
+
+/**
  * Each connect and each disconnect of a connection starts a generation; work begun in an earlier one checks
  * `isCurrent` after every wait and stops without a report when it is stale.
  */

@@ -5,9 +5,9 @@ import WebSocket from 'ws';
 import type { RawData } from 'ws';
 import type { ConnectorStatusByKind, DisguiseStatusFields, DisguiseTrack } from '../contracts.js';
 import { buildConnectingStatus, ConnectorConnection } from './connection-lifecycle.js';
-import { createConnectorManager, DEFAULT_CONNECTOR_HOST, DEFAULT_DISGUISE_PORT, formatAddressHost } from './connector-registry.js';
+import { createManagerOfKind, DEFAULT_CONNECTOR_HOST, DEFAULT_DISGUISE_PORT, formatAddressHost, portOrDefault } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, DisguiseSettings, EmitStatus } from './connector-registry.js';
-import { createDiagnosticLogger, describeFetchFailure, getErrorText } from './diagnostic-log.js';
+import { describeFetchFailure, getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
 import { isRecord, toFiniteNumber } from './loose-values.js';
 
@@ -225,7 +225,7 @@ export class DisguiseConnection extends ConnectorConnection<'disguise', Disguise
       waiting.reject(new Error(SUPERSEDED_TEXT));
     });
     this.host = settings.host;
-    this.port = Number.isFinite(settings.port) && settings.port !== 0 ? settings.port : DEFAULT_DISGUISE_PORT;
+    this.port = portOrDefault(settings.port, DEFAULT_DISGUISE_PORT);
     this.selectedTrackExpression = readText(settings.selectedTrackExpression) || readText(settings.objectPath);
     this.followActiveTrack = settings.followActiveTrack !== false;
     const agent = new Agent();
@@ -608,14 +608,5 @@ export interface DisguiseManagerOptions {
 }
 
 export function createDisguiseManager(emitStatus: EmitStatus<'disguise'>, options: DisguiseManagerOptions = {}): ConnectorManager {
-  const logger = options.logger ?? createDiagnosticLogger('Disguise');
-  return createConnectorManager({
-    kind: 'disguise',
-    logger,
-    createConnection: (timerId) =>
-      new DisguiseConnection(timerId, (status) => emitStatus(timerId, status), {
-        connectTimeoutMs: options.connectTimeoutMs,
-        logger,
-      }),
-  });
+  return createManagerOfKind('disguise', emitStatus, options, (timerId, emit, shared) => new DisguiseConnection(timerId, emit, shared));
 }

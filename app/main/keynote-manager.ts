@@ -3,9 +3,9 @@
 import type { ConnectorKind, ConnectorStatusBase, PresentationStatusFields, PresentationVideo } from '../contracts.js';
 import { ConnectorConnection } from './connection-lifecycle.js';
 import type { StatusOf } from './connection-lifecycle.js';
-import { createConnectorManager, DEFAULT_CONNECTOR_HOST } from './connector-registry.js';
+import { createManagerOfKind, DEFAULT_CONNECTOR_HOST } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, EmitStatus, HostSettings } from './connector-registry.js';
-import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
+import { getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
 import { isFiniteNumber, isRecord, readLenientNumber, textOf } from './loose-values.js';
 import {
@@ -451,12 +451,7 @@ export function createPresentationManager<Kind extends PresentationKind>(
   emitStatus: EmitStatus<Kind>,
   options: PresentationManagerOptions,
 ): ConnectorManager {
-  const logger = options.logger ?? createDiagnosticLogger(profile.systemName);
-  return createConnectorManager({
-    kind: profile.kind,
-    logger,
-    createConnection: (timerId) => new Connection(timerId, (status) => emitStatus(timerId, status), { ...options, logger }),
-  });
+  return createManagerOfKind(profile.kind as Kind, emitStatus, options, (timerId, emit, shared) => new Connection(timerId, emit, shared));
 }
 
 export const KEYNOTE_PROFILE: PresentationProfile = {

@@ -8,9 +8,9 @@ import { networkInterfaces } from 'node:os';
 import type { ConnectorStatusBase, OscpointStatusFields } from '../contracts.js';
 import { ConnectorConnection } from './connection-lifecycle.js';
 import type { StatusOf } from './connection-lifecycle.js';
-import { createConnectorManager, DEFAULT_CONNECTOR_HOST, DEFAULT_OSCPOINT_PORT } from './connector-registry.js';
+import { createManagerOfKind, DEFAULT_CONNECTOR_HOST, DEFAULT_OSCPOINT_PORT } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, EmitStatus, HostPortSettings } from './connector-registry.js';
-import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
+import { getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
 import { readStrictNumber, textOf } from './loose-values.js';
 import { encodeOscMessage, parseOscPacket } from './osc.js';
@@ -345,11 +345,5 @@ export class OscpointConnection extends ConnectorConnection<'oscpoint', HostPort
 }
 
 export function createOscpointManager(emitStatus: EmitStatus<'oscpoint'>, options: OscpointConnectionOptions = {}): ConnectorManager {
-  const logger = options.logger ?? createDiagnosticLogger('OSCPoint');
-  return createConnectorManager({
-    kind: 'oscpoint',
-    logger,
-    createConnection: (timerId) =>
-      new OscpointConnection(timerId, (status) => emitStatus(timerId, status), { ...options, logger }),
-  });
+  return createManagerOfKind('oscpoint', emitStatus, options, (timerId, emit, shared) => new OscpointConnection(timerId, emit, shared));
 }

@@ -2,9 +2,9 @@
 // monitoring data once a second and picking the timeline that started most recently.
 import type { ConnectorStatusByKind } from '../contracts.js';
 import { buildConnectingStatus, buildErrorStatus, ConnectorConnection } from './connection-lifecycle.js';
-import { createConnectorManager, DEFAULT_CONNECTOR_HOST, DEFAULT_PIXERA_PORT } from './connector-registry.js';
+import { createManagerOfKind, DEFAULT_CONNECTOR_HOST, DEFAULT_PIXERA_PORT, portOrDefault } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, EmitStatus, HostPortSettings } from './connector-registry.js';
-import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
+import { getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
 import { isRecord, toFiniteNumber, toText } from './loose-values.js';
 import { encodePixeraFrame, PixeraFrameReader } from './pxr1-frame.js';
@@ -302,7 +302,7 @@ export class PixeraConnection extends ConnectorConnection<'pixera', HostPortSett
   connect(settings: HostPortSettings): Promise<{ ok: true }> {
     const generation = this.beginAttempt(buildConnectingStatus('Connecting to Pixera...'));
     this.host = settings.host;
-    this.portValue = Number.isFinite(settings.port) && settings.port !== 0 ? settings.port : DEFAULT_PIXERA_PORT;
+    this.portValue = portOrDefault(settings.port, DEFAULT_PIXERA_PORT);
     return this.runAttempt(generation, () => this.runConnect(generation), {
       fallbackText: 'Could not connect to Pixera.',
       describe: (error) => {
@@ -567,10 +567,5 @@ export class PixeraConnection extends ConnectorConnection<'pixera', HostPortSett
 }
 
 export function createPixeraManager(emitStatus: EmitStatus<'pixera'>, options: PixeraConnectionOptions = {}): ConnectorManager {
-  const logger = options.logger ?? createDiagnosticLogger('Pixera');
-  return createConnectorManager({
-    kind: 'pixera',
-    logger,
-    createConnection: (timerId) => new PixeraConnection(timerId, (status) => emitStatus(timerId, status), { logger }),
-  });
+  return createManagerOfKind('pixera', emitStatus, options, (timerId, emit, shared) => new PixeraConnection(timerId, emit, shared));
 }

@@ -2,9 +2,9 @@
 // polling the workspace twice a second.
 import type { ConnectorStatusByKind } from '../contracts.js';
 import { buildConnectingStatus, buildErrorStatus, ConnectorConnection } from './connection-lifecycle.js';
-import { createConnectorManager, DEFAULT_CONNECTOR_HOST } from './connector-registry.js';
+import { createManagerOfKind, DEFAULT_CONNECTOR_HOST } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, EmitStatus, QlabSettings } from './connector-registry.js';
-import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
+import { getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
 import { isRecord, readStrictNumber, toText } from './loose-values.js';
 import { decodeOscMessage, encodeOscMessage } from './osc.js';
@@ -459,11 +459,5 @@ function checkWorkspaceAccepted(reply: QlabReply): void {
 }
 
 export function createQlabManager(emitStatus: EmitStatus<'qlab'>, options: QlabConnectionOptions = {}): ConnectorManager {
-  const logger = options.logger ?? createDiagnosticLogger('QLab');
-  return createConnectorManager({
-    kind: 'qlab',
-    logger,
-    createConnection: (timerId) =>
-      new QLabConnection(timerId, (status) => emitStatus(timerId, status), { ...options, logger }),
-  });
+  return createManagerOfKind('qlab', emitStatus, options, (timerId, emit, shared) => new QLabConnection(timerId, emit, shared));
 }

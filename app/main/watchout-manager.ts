@@ -2,9 +2,9 @@
 import { EventSource } from 'eventsource';
 import type { ConnectorStatusByKind, WatchoutStatusFields } from '../contracts.js';
 import { buildConnectingStatus, buildErrorStatus, ConnectorConnection } from './connection-lifecycle.js';
-import { createConnectorManager, DEFAULT_CONNECTOR_HOST, DEFAULT_WATCHOUT_PORT, formatAddressHost } from './connector-registry.js';
+import { createManagerOfKind, DEFAULT_CONNECTOR_HOST, DEFAULT_WATCHOUT_PORT, formatAddressHost, portOrDefault } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, EmitStatus, HostPortSettings } from './connector-registry.js';
-import { createDiagnosticLogger, describeFetchFailure } from './diagnostic-log.js';
+import { describeFetchFailure } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
 import { isRecord, readStrictNumber, textOf, toFiniteNumber } from './loose-values.js';
 
@@ -106,7 +106,7 @@ export class WatchoutConnection extends ConnectorConnection<'watchout', HostPort
   connect(settings: HostPortSettings): Promise<{ ok: true }> {
     const generation = this.beginAttempt(buildConnectingStatus('Connecting to Watchout...'));
     this.host = settings.host;
-    this.port = Number.isFinite(settings.port) && settings.port !== 0 ? settings.port : DEFAULT_WATCHOUT_PORT;
+    this.port = portOrDefault(settings.port, DEFAULT_WATCHOUT_PORT);
     return this.runAttempt(
       generation,
       async () => {
@@ -240,10 +240,5 @@ export class WatchoutConnection extends ConnectorConnection<'watchout', HostPort
 }
 
 export function createWatchoutManager(emitStatus: EmitStatus<'watchout'>, options: WatchoutConnectionOptions = {}): ConnectorManager {
-  const logger = options.logger ?? createDiagnosticLogger('Watchout');
-  return createConnectorManager({
-    kind: 'watchout',
-    logger,
-    createConnection: (timerId) => new WatchoutConnection(timerId, (status) => emitStatus(timerId, status), { logger }),
-  });
+  return createManagerOfKind('watchout', emitStatus, options, (timerId, emit, shared) => new WatchoutConnection(timerId, emit, shared));
 }
