@@ -201,6 +201,12 @@ type TimerFieldsNotSerialized =
 /** One timer of an `OutputState`: a self-contained copy with its output title and display value computed. */
 export interface SerializedTimer extends Omit<Timer, TimerFieldsNotSerialized> {
   value: string;
+  /**
+   * Only for countdown and count-up timers: the clock fields their value is computed from (milliseconds of the
+   * app's clock), so that a display can keep the count turning between states.
+   */
+  startedAt?: number | null;
+  accumulatedMs?: number;
   /** Only for message timers. */
   messageText?: string;
   /** Only for countdown timers. */

@@ -54,6 +54,7 @@ export interface ApiServerDependencies {
   getOutputWindowVisible(): boolean;
   setOutputWindowVisible(visible: boolean): boolean;
   pagesDir: string;
+  getDataFolder(): string;
 }
 
 export interface NdiManagerDependencies {
@@ -172,6 +173,7 @@ export function createShell(options: ShellOptions): Shell {
     getOutputWindowVisible: () => windows.getOutputWindowVisible(),
     setOutputWindowVisible: (visible) => bridge!.setOutputWindowVisible(visible),
     pagesDir,
+    getDataFolder: () => host.app.getPath('userData'),
   });
   const store = factories.createPersistedStateController({
     app: host.app,

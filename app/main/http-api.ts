@@ -2,10 +2,19 @@
 // served display. It holds no timer state of its own.
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 import type { HttpStateResponse, ServerInfo } from '../contracts.js';
-import { createDisplayRoutes, DISPLAY_PATH, DISPLAY_PREFIX } from './http-display.js';
+import {
+  BACKGROUND_IMAGE_CACHE_CONTROL,
+  BACKGROUND_IMAGE_PATH,
+  buildFileEtag,
+  createDisplayRoutes,
+  DISPLAY_PATH,
+  DISPLAY_PREFIX,
+  getBackgroundImageFile,
+  isClientCopyCurrent,
+} from './http-display.js';
 import { createEventStream, SSE_POLL_INTERVAL_MS } from './http-event-stream.js';
 import {
   canRespond,
@@ -64,6 +73,10 @@ export interface ApiServerOptions {
   env?: Readonly<Record<string, string | undefined>>;
   logger?: ApiLogger;
   eventPollIntervalMs?: number;
+  /** The app's clock, answered by `GET /api/time`; `Date.now` by default. */
+  now?: () => number;
+  /** The data folder that holds the imported background image; without it the image is not served. */
+  getDataFolder?: () => string;
 }
 
 export interface ApiServer {
@@ -173,6 +186,8 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     env = process.env,
     logger = consoleLogger,
     eventPollIntervalMs = SSE_POLL_INTERVAL_MS,
+    now = Date.now,
+    getDataFolder,
   } = options;
 
   const findDisplayRoute = createDisplayRoutes(pagesDir);
@@ -208,6 +223,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       },
     ],
     ['GET /api/openapi.json', async (_request, response) => respondJson(response, 200, await readOpenApiDocument())],
+    ['GET /api/time', async (_request, response) => respondJson(response, 200, { now: now() })],
     ['GET /api/state', async (_request, response) => respondJson(response, 200, await buildStateResponse())],
     ['GET /api/events', async (_request, response) => events.addSseClient(response)],
     [
@@ -283,9 +299,45 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     return false;
   }
 
-  async function serveDisplayPath(path: string, response: ServerResponse): Promise<boolean> {
+  async function serveBackgroundImage(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const notFound = (): void => respondJson(response, 404, { error: `Unknown route GET ${BACKGROUND_IMAGE_PATH}` });
+    const { settings } = await buildStateResponse();
+    const image = getDataFolder ? getBackgroundImageFile(settings.backgroundImage, getDataFolder()) : null;
+    if (!image) return notFound();
+    let body: Buffer;
+    let modifiedMs: number;
+    try {
+      modifiedMs = (await stat(image.filePath)).mtimeMs;
+      body = await readFile(image.filePath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return notFound();
+      throw error;
+    }
+    if (!canRespond(response)) return;
+    const etag = buildFileEtag(body.length, modifiedMs);
+    const headers = {
+      'Content-Type': image.contentType,
+      'Cache-Control': BACKGROUND_IMAGE_CACHE_CONTROL,
+      ETag: etag,
+      'Last-Modified': new Date(modifiedMs).toUTCString(),
+      'Access-Control-Allow-Origin': '*',
+    };
+    if (isClientCopyCurrent(request.headers, etag, modifiedMs)) {
+      response.writeHead(304, headers);
+      response.end();
+      return;
+    }
+    response.writeHead(200, headers);
+    response.end(body);
+  }
+
+  async function serveDisplayPath(path: string, request: IncomingMessage, response: ServerResponse): Promise<boolean> {
     if (path === DISPLAY_PATH) {
       respondRedirect(response, DISPLAY_PREFIX);
+      return true;
+    }
+    if (path === BACKGROUND_IMAGE_PATH) {
+      await serveBackgroundImage(request, response);
       return true;
     }
     const route = findDisplayRoute(path);
@@ -317,7 +369,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       respondEmpty(response, 204);
       return;
     }
-    if (method === 'GET' && (await serveDisplayPath(path, response))) return;
+    if (method === 'GET' && (await serveDisplayPath(path, request, response))) return;
 
     const exact = exactRoutes.get(`${method} ${path}`);
     if (exact) {
