@@ -355,6 +355,8 @@ export interface BridgeOperations {
   setOutputWindowVisible(visible: unknown): boolean;
   getOutputWindowVisible(): boolean;
   getHttpServerInfo(): ServerInfo;
+  /** The served display's address on each network interface the API listens on. */
+  getDisplayAddresses(): string[];
   loadAppState(): AppState | null;
   saveAppState(state: PersistedControlState): AppState;
   importBackgroundImage(request: BackgroundImageImport): BackgroundImageResult;

@@ -17,7 +17,9 @@ import type {
   ServerInfo,
   StateSnapshot,
 } from './contracts.js';
+import { networkInterfaces } from 'node:os';
 import { PAGE_GLOBALS } from './contracts.js';
+import { listDisplayAddresses } from './main/display-addresses.js';
 import { isRecord } from './main/loose-values.js';
 import { isLiveWindow } from './platform/window-host.js';
 import type { BridgeHandler, HostWindow } from './platform/window-host.js';
@@ -223,6 +225,7 @@ export function createPageBridge(options: BridgeOperationsOptions): PageBridge {
     setOutputWindowVisible,
     getOutputWindowVisible: () => options.getOutputWindowVisible(),
     getHttpServerInfo: () => values.httpServerInfo,
+    getDisplayAddresses: () => listDisplayAddresses(values.httpServerInfo, networkInterfaces()),
     loadAppState: () => store.loadAppState(),
     saveAppState: (state) => {
       values.latestAppState = state as AppState;

@@ -170,7 +170,8 @@ describe('the app clock and the imported background image', () => {
     const etag = String(first.headers.etag);
     const lastModified = String(first.headers['last-modified']);
 
-    for (const headers of [{ 'If-None-Match': etag }, { 'If-None-Match': `"other", ${etag}` }, { 'If-Modified-Since': lastModified }]) {
+    const validations: Record<string, string>[] = [{ 'If-None-Match': etag }, { 'If-None-Match': `"other", ${etag}` }, { 'If-Modified-Since': lastModified }];
+    for (const headers of validations) {
       const again = await checkedRequest(served.port, 'GET', '/display/background-image', undefined, headers);
       expect([again.status, again.body, again.headers.etag]).toEqual([304, '', etag]);
     }
