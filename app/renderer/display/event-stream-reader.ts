@@ -5,6 +5,11 @@
 export const EVENT_STREAM_PATH = '/api/events';
 /** Wait before reconnecting when the stream names none (`retry:`). */
 export const DEFAULT_RECONNECT_DELAY_MS = 1000;
+/**
+ * Silence after which a connection counts as dead and is replaced: a stream that stalls without closing (a phone
+ * that slept, a network that changed) would otherwise never end and never reconnect.
+ */
+export const STREAM_STALL_LIMIT_MS = 3000;
 
 export interface ServerSentEvent {
   readonly event: string;
@@ -65,6 +70,7 @@ export interface EventStreamReaderOptions {
   onError(): void;
   fetch?: typeof fetch;
   setTimer?: (callback: () => void, delayMs: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
 }
 
 export interface EventStreamReader {
@@ -76,6 +82,8 @@ export function createEventStreamReader(options: EventStreamReaderOptions): Even
   const { url = EVENT_STREAM_PATH, onActivity, onEvent, onError } = options;
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const setTimer = options.setTimer ?? ((callback, delayMs) => setTimeout(callback, delayMs));
+  const clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  let stallTimer: unknown = null;
   let reconnectDelayMs = DEFAULT_RECONNECT_DELAY_MS;
   let controller: AbortController | null = null;
   let running = false;
@@ -83,7 +91,22 @@ export function createEventStreamReader(options: EventStreamReaderOptions): Even
     reconnectDelayMs = delayMs;
   });
 
-  async function readOnce(signal: AbortSignal): Promise<void> {
+  function disarmStall(): void {
+    if (stallTimer !== null) clearTimer(stallTimer);
+    stallTimer = null;
+  }
+
+  /** Every piece that arrives (and the start of each attempt) gives the connection another while. */
+  function armStall(attempt: AbortController): void {
+    disarmStall();
+    stallTimer = setTimer(() => {
+      stallTimer = null;
+      attempt.abort();
+    }, STREAM_STALL_LIMIT_MS);
+  }
+
+  async function readOnce(attempt: AbortController): Promise<void> {
+    const { signal } = attempt;
     const response = await doFetch(url, { cache: 'no-store', headers: { Accept: 'text/event-stream' }, signal });
     if (!response.ok || !response.body) throw new Error(`Event stream answer ${response.status}`);
     const reader = response.body.getReader();
@@ -91,6 +114,7 @@ export function createEventStreamReader(options: EventStreamReaderOptions): Even
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return;
+      armStall(attempt);
       onActivity();
       parser.push(decoder.decode(value, { stream: true }));
     }
@@ -101,10 +125,12 @@ export function createEventStreamReader(options: EventStreamReaderOptions): Even
     const attempt = new AbortController();
     controller = attempt;
     parser.reset();
-    readOnce(attempt.signal)
+    armStall(attempt);
+    readOnce(attempt)
       .catch(() => undefined)
       .then(() => {
         if (!running || controller !== attempt) return;
+        disarmStall();
         onError();
         setTimer(connect, reconnectDelayMs);
       })
@@ -119,6 +145,7 @@ export function createEventStreamReader(options: EventStreamReaderOptions): Even
     },
     stop() {
       running = false;
+      disarmStall();
       controller?.abort();
       controller = null;
     },
