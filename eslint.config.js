@@ -5,7 +5,7 @@ import globals from 'globals';
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'net', 'http', 'https', 'dgram', 'crypto', 'child_process', 'events', 'stream', 'url', 'util'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'integrations/*/dist/**', 'integrations/*/node_modules/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,6 +1,8 @@
 // Plain-data records that cross the page bridge or HTTP, and the few global names both sides of the
 // bridge agree on. No logic lives here.
 
+import type { AutomationEventValues, AutomationRule } from './common/automation-rules.js';
+
 // ---------------------------------------------------------------------------
 // Timer model
 // ---------------------------------------------------------------------------
@@ -41,6 +43,12 @@ export interface TimerView {
   showQlabPlayhead: boolean;
   currentTimeShowSeconds: boolean;
   currentTimeHourFormat: string;
+  /** Countdowns: at or under this many whole seconds left the value takes `warningColor`; 0 turns it off. */
+  warningSeconds: number;
+  /** Countdowns: at or under this many whole seconds left, and in overtime, the value takes `dangerColor`; 0 turns the time off. */
+  dangerSeconds: number;
+  warningColor: string;
+  dangerColor: string;
 }
 
 export interface DisguiseTrack {
@@ -199,6 +207,11 @@ type TimerFieldsNotSerialized =
   | 'messageText';
 
 /** One timer of an `OutputState`: a self-contained copy with its output title and display value computed. */
+/** How the value is coloured at the moment of the snapshot: own colour, warning, danger, or overtime (danger, pulsing). */
+export type TimerColorState = 'normal' | 'warning' | 'danger' | 'overtime';
+/** What a countdown or count-up is doing; none for the other types. */
+export type TimerRunState = 'running' | 'paused' | 'overtime' | null;
+
 export interface SerializedTimer extends Omit<Timer, TimerFieldsNotSerialized> {
   value: string;
   /**
@@ -207,6 +220,10 @@ export interface SerializedTimer extends Omit<Timer, TimerFieldsNotSerialized> {
    */
   startedAt?: number | null;
   accumulatedMs?: number;
+  /** Only for countdown timers: when a countdown that stops at zero reached it (the base of its overtime). */
+  zeroReachedAt?: number | null;
+  colorState: TimerColorState;
+  runState: TimerRunState;
   /** Only for message timers. */
   messageText?: string;
   /** Only for countdown timers. */
@@ -276,6 +293,23 @@ export interface PersistedControlState {
   selectedTimerId: string | null;
   uiState: PersistedUiState;
   timers: unknown[];
+  /** The clocks that run now; kept apart from the state file, so that a crash loses no countdown. */
+  running?: RunningTimerClock[];
+  /** The automation rules; the store sanitises them. */
+  automations?: unknown[];
+}
+
+/** The clock of one countdown or count-up that runs (or counts its overtime), as it stood at its last change. */
+export interface RunningTimerClock {
+  id: string;
+  type: 'countdown' | 'count-up';
+  isRunning: boolean;
+  startedAt: number | null;
+  accumulatedMs: number;
+  initialDurationMs: number;
+  initialCountUpMs: number;
+  ended: boolean;
+  zeroReachedAt: number | null;
 }
 
 /** The sanitised record of the state file. */
@@ -286,6 +320,16 @@ export interface AppState {
   uiState: PersistedUiState;
   timers: PersistedTimer[];
   outputWindowVisible: boolean;
+  /** Only in the first load after an exit that was not the orderly quit: the clocks that ran then. */
+  running?: RunningTimerClock[];
+  /** Left out when there are none (and in files saved before automations existed). */
+  automations?: AutomationRule[];
+}
+
+/** One rule to send for one event (the bridge operation `sendAutomation`). */
+export interface AutomationSendRequest {
+  rule: AutomationRule;
+  values: AutomationEventValues;
 }
 
 export interface BackgroundImageImport {
@@ -344,6 +388,8 @@ export type ConnectorKind = 'qlab' | 'pixera' | 'watchout' | 'disguise' | 'keyno
 export interface RemoteActionRequest {
   action: string;
   payload: Record<string, unknown>;
+  /** The input the request came by, named at the end of the log line: "API" (the default) or "OSC". */
+  source?: 'API' | 'OSC';
 }
 
 // ---------------------------------------------------------------------------
@@ -378,6 +424,7 @@ export interface BridgeOperations {
   disconnectKeynote(timerId: string): OkResult;
   disconnectPowerpoint(timerId: string): OkResult;
   disconnectOscpoint(timerId: string): OkResult;
+  sendAutomation(request: AutomationSendRequest): OkResult;
 }
 
 export type BridgeOperationName = keyof BridgeOperations;

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createElectronHost, type ElectronModule } from './platform/electron.js';
 import { parseLaunchArguments } from './launch-options.js';
+import { acquireInstanceLock, describeHeldLock } from './main/instance-lock.js';
 import { productionServices } from './services.js';
 import { createShell, installSignalHandlers } from './shell.js';
 
@@ -22,6 +23,13 @@ const host = createElectronHost(electron, {
   preloadPath: join(distDir, 'platform', 'electron-preload.cjs'),
   userDataDir: 'error' in options ? null : options.userDataDir,
 });
+const dataFolder = host.app.getPath('userData');
+const locked = acquireInstanceLock(dataFolder);
+if ('heldBy' in locked) {
+  console.error(describeHeldLock(dataFolder, locked.heldBy));
+  process.exit(1);
+}
+process.once('exit', () => locked.lock.release());
 const shell = createShell({ host, factories: productionServices, pagesDir });
 installSignalHandlers(host);
 await shell.start();

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getDefaultUserDataDir, hasDisplay, parseLaunchArguments, USAGE, type LaunchOptions } from './launch-options.js';
+import { acquireInstanceLock, describeHeldLock } from './main/instance-lock.js';
 import { ChromiumHost, findChromium } from './platform/chromium.js';
 import { productionServices } from './services.js';
 import { createShell, installSignalHandlers } from './shell.js';
@@ -59,10 +60,24 @@ async function runInChromium(options: LaunchOptions): Promise<number> {
     console.error(describeMissingWindowSystem());
     return 1;
   }
+  const userDataDir = options.userDataDir ?? getDefaultUserDataDir();
+  const locked = acquireInstanceLock(userDataDir);
+  if ('heldBy' in locked) {
+    console.error(describeHeldLock(userDataDir, locked.heldBy));
+    return 1;
+  }
+  try {
+    return await runShellInChromium(executablePath, userDataDir, options);
+  } finally {
+    locked.lock.release();
+  }
+}
+
+async function runShellInChromium(executablePath: string, userDataDir: string, options: LaunchOptions): Promise<number> {
   const host = new ChromiumHost({
     executablePath,
     headless: options.headless || !hasDisplay(),
-    userDataDir: options.userDataDir ?? getDefaultUserDataDir(),
+    userDataDir,
     pagesDir,
     resourcesPath: join(distDir, '..'),
     remoteDebuggingPort: options.remoteDebuggingPort,

@@ -4,6 +4,7 @@
 
 import type {
   AppState,
+  AutomationSendRequest,
   BackgroundImageResult,
   BridgeEventName,
   BridgeOperationName,
@@ -14,6 +15,7 @@ import type {
   NdiStatus,
   OkResult,
   OutputState,
+  RemoteActionRequest,
   ServerInfo,
   StateSnapshot,
 } from './contracts.js';
@@ -23,6 +25,8 @@ import { listDisplayAddresses } from './main/display-addresses.js';
 import { isRecord } from './main/loose-values.js';
 import { isLiveWindow } from './platform/window-host.js';
 import type { BridgeHandler, HostWindow } from './platform/window-host.js';
+
+export type RemoteActionSource = NonNullable<RemoteActionRequest['source']>;
 
 export const MAIN_WINDOW_UNAVAILABLE = 'Main window is not available';
 export const MAIN_WINDOW_NOT_READY = 'Main window is not ready for remote actions';
@@ -134,15 +138,21 @@ export interface RendererApiOptions {
 }
 
 export interface RendererApi {
-  invokeRendererApi(action: string, payload?: Record<string, unknown>): Promise<unknown>;
+  invokeRendererApi(action: string, payload?: Record<string, unknown>, source?: RemoteActionSource): Promise<unknown>;
   buildHttpStateResponse(): Promise<HttpStateResponse>;
 }
 
 export function createRendererApi(options: RendererApiOptions): RendererApi {
-  const invokeRendererApi = async (action: string, payload: Record<string, unknown> = {}): Promise<unknown> => {
+  const invokeRendererApi = async (
+    action: string,
+    payload: Record<string, unknown> = {},
+    source: RemoteActionSource = 'API',
+  ): Promise<unknown> => {
     const window = options.getMainWindow();
     if (!isLiveWindow(window)) throw new Error(MAIN_WINDOW_UNAVAILABLE);
-    const script = buildRemoteActionScript(JSON.stringify({ action, payload: payload ?? {} }));
+    const request: RemoteActionRequest = { action, payload: payload ?? {} };
+    if (source !== 'API') request.source = source;
+    const script = buildRemoteActionScript(JSON.stringify(request));
     let replyText: unknown;
     try {
       replyText = await window.executeJavaScript(script);
@@ -180,6 +190,8 @@ export interface BridgeOperationsOptions {
   readonly getOutputWindow: () => HostWindow | null;
   readonly getNdiRenderWindow: () => HostWindow | null;
   readonly logError?: (message: string, error?: unknown) => void;
+  /** Sends one automation; without it every send fails. */
+  readonly sendAutomation?: (request: AutomationSendRequest) => Promise<OkResult>;
 }
 
 export type BridgeOperationHandlers = { readonly [K in BridgeOperationName]: (argument: unknown) => unknown };
@@ -253,6 +265,11 @@ export function createPageBridge(options: BridgeOperationsOptions): PageBridge {
     disconnectKeynote: disconnect('keynote'),
     disconnectPowerpoint: disconnect('powerpoint'),
     disconnectOscpoint: disconnect('oscpoint'),
+    sendAutomation: async (request) => {
+      if (!options.sendAutomation) throw new Error('Automations are not available');
+      const record = isRecord(request) ? request : {};
+      return options.sendAutomation({ rule: record.rule, values: record.values } as AutomationSendRequest);
+    },
   };
 
   const guarded = (what: string, task: () => void) => {

@@ -4,6 +4,7 @@ import { createDisguiseManager } from './main/disguise-manager.js';
 import { createApiServer } from './main/http-api.js';
 import { createKeynoteManager } from './main/keynote-manager.js';
 import { createNdiManager } from './main/ndi-manager.js';
+import { createOscInput } from './main/osc-input.js';
 import { createOscpointManager } from './main/oscpoint-manager.js';
 import { createPersistedStateController } from './main/persisted-state.js';
 import { createPowerpointManager } from './main/powerpoint-manager.js';
@@ -23,4 +24,5 @@ export const productionServices: ServiceFactories = {
   createOscpointManager,
   createApiServer,
   createPersistedStateController,
+  createOscInput,
 };

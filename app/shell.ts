@@ -4,8 +4,14 @@
 
 import { join } from 'node:path';
 import type { OutputState, ServerInfo } from './contracts.js';
+import { findImportedBackgroundImageUrl } from './main/background-image-address.js';
+import { createRunningStateStore } from './main/running-state.js';
+import { isRecord } from './main/loose-values.js';
 import { createDiagnosticLogger, type DiagnosticLogger } from './main/diagnostic-log.js';
+import { readApiKey } from './main/api-key.js';
+import { createAutomationSender } from './main/automations.js';
 import { DEFAULT_API_PORT } from './main/http-api.js';
+import { readOscHost, readOscPort, type OscInputOptions } from './main/osc-input.js';
 import { PAIRING_FILE_NAME } from './main/zelkor-keynote-stream.js';
 import {
   CONNECTOR_ORDER,
@@ -54,7 +60,7 @@ export interface ApiServerDependencies {
   getOutputWindowVisible(): boolean;
   setOutputWindowVisible(visible: boolean): boolean;
   pagesDir: string;
-  getDataFolder(): string;
+  getImportedBackgroundImageUrl(): string | null;
 }
 
 export interface NdiManagerDependencies {
@@ -80,6 +86,8 @@ export interface ServiceFactories {
   createOscpointManager(emitStatus: StatusEmitter): ConnectorService;
   createApiServer(options: ApiServerDependencies): ApiServerService;
   createPersistedStateController(options: { app: HostApp; getOutputWindowVisible(): boolean }): StateStoreService;
+  /** The OSC input; without it the shell listens for no OSC. */
+  createOscInput?(options: OscInputOptions): ApiServerService;
 }
 
 /** How long the disguise connector waits for its Live Update socket to open. */
@@ -173,15 +181,49 @@ export function createShell(options: ShellOptions): Shell {
     getOutputWindowVisible: () => windows.getOutputWindowVisible(),
     setOutputWindowVisible: (visible) => bridge!.setOutputWindowVisible(visible),
     pagesDir,
-    getDataFolder: () => host.app.getPath('userData'),
+    getImportedBackgroundImageUrl: () => findImportedBackgroundImageUrl(host.app.getPath('userData')),
   });
-  const store = factories.createPersistedStateController({
+  const stateStore = factories.createPersistedStateController({
     app: host.app,
     getOutputWindowVisible: () => windows.getOutputWindowVisible(),
   });
+  const runningState = createRunningStateStore({
+    dataFolder: host.app.getPath('userData'),
+    logger: createDiagnosticLogger('Running timers'),
+  });
+  // The page's saves carry its running clocks, which go to their own file; the first load after an
+  // unexpected exit hands them back.
+  const store: StateStoreService = {
+    ...stateStore,
+    loadAppState: () => {
+      const loaded = stateStore.loadAppState();
+      const running = runningState.takeLeftover();
+      return loaded && running.length > 0 ? { ...loaded, running } : loaded;
+    },
+    saveAppState: (state) => {
+      if (isRecord(state)) runningState.record(state.running);
+      return stateStore.saveAppState(state);
+    },
+  };
+
+  const oscPort = readOscPort(env, console);
+  const oscInput =
+    oscPort === null || !factories.createOscInput
+      ? null
+      : factories.createOscInput({
+          host: readOscHost(env, values.httpServerInfo.host),
+          port: oscPort,
+          invokeRendererApi: (action, payload, source) => rendererApi.invokeRendererApi(action, payload, source),
+          setOutputWindowVisible: (visible) => bridge!.setOutputWindowVisible(visible),
+          getLatestOutputState: () => values.latestOutputState,
+          apiKey: readApiKey(env),
+        });
+
+  const automations = createAutomationSender({ logger: createDiagnosticLogger('Automations') });
 
   bridge = createPageBridge({
     values,
+    sendAutomation: (request) => automations.send(request),
     connectors,
     ndi,
     store,
@@ -205,10 +247,14 @@ export function createShell(options: ShellOptions): Shell {
     quitting = true;
     // The pending save first, while the output window still tells whether it was visible.
     step('write the pending state', () => store.flushPendingSync());
+    // An orderly quit: the timers come back stopped.
+    step('remove the running timers', () => runningState.clear());
     step('close the output window', () => windows.teardownOutputWindow());
     step('destroy the NDI output', () => ndi.destroy());
     step('close the NDI render window', () => windows.teardownNdiRenderWindow());
     await Promise.resolve(api.stop()).catch((error) => logError('Quit: failed to stop the HTTP server', error));
+    step('end the automations under way', () => automations.close());
+    if (oscInput) await Promise.resolve(oscInput.stop()).catch((error) => logError('Quit: failed to stop the OSC input', error));
     const closing = CONNECTOR_ORDER.map((kind) =>
       Promise.resolve().then(() => connectors[kind].disconnectAll()).catch((error) =>
         logError(`Quit: failed to close the ${kind} connections`, error)));
@@ -228,6 +274,7 @@ export function createShell(options: ShellOptions): Shell {
     host.removeApplicationMenu();
     windows.showMainWindow();
     await Promise.resolve(api.start()).catch((error) => logError('Failed to start the HTTP API server', error));
+    if (oscInput) await Promise.resolve(oscInput.start()).catch((error) => logError('Failed to start the OSC input', error));
     host.onActivate(() => {
       windows.applyMacDockIcon();
       windows.showMainWindow();

@@ -241,10 +241,15 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       if (visible) {
         if (isMac) window.showInactive();
         else window.show();
+        // Above the control window, also where no window manager stacks a window that has just been shown.
+        window.moveTop();
       } else {
         window.hide();
       }
-      return window.isVisible();
+      const shown = window.isVisible();
+      // The control window's button follows every change, whoever asked for it (the button, the API, start-up).
+      manager.getMainWindow()?.send('outputWindowVisibility', shown);
+      return shown;
     },
 
     getOutputWindowVisible() {

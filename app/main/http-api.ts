@@ -15,10 +15,20 @@ import {
   getBackgroundImageFile,
   isClientCopyCurrent,
 } from './http-display.js';
+import { apiKeyMatches, readApiKey } from './api-key.js';
+import { BACKGROUND_IMAGE_REFUSED, isRemoteBackgroundImageAllowed } from './background-image-address.js';
+import {
+  applyConnectionLimits,
+  resolveConnectionLimits,
+  TOO_MANY_CONNECTIONS,
+  type ConnectionGuard,
+  type ConnectionLimits,
+} from './http-connection-limits.js';
 import { createEventStream, SSE_POLL_INTERVAL_MS } from './http-event-stream.js';
 import {
   canRespond,
   getErrorMessage,
+  getPublicErrorMessage,
   respondEmpty,
   respondFile,
   respondJson,
@@ -75,8 +85,10 @@ export interface ApiServerOptions {
   eventPollIntervalMs?: number;
   /** The app's clock, answered by `GET /api/time`; `Date.now` by default. */
   now?: () => number;
-  /** The data folder that holds the imported background image; without it the image is not served. */
-  getDataFolder?: () => string;
+  /** The file address of the imported background image, the one file address callers may set; none by default. */
+  getImportedBackgroundImageUrl?: () => string | null;
+  /** Time limits and the connection cap; the defaults of `http-connection-limits` for what is not given. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface ApiServer {
@@ -120,6 +132,22 @@ export function readApiPort(env: Readonly<Record<string, string | undefined>>, l
 export function buildBaseUrl(host: string, port: number): string {
   const urlHost = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
   return `http://${urlHost}:${port}`;
+}
+
+/** Methods that change nothing: open to every caller also when an API key is set. */
+const READ_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
+const API_KEY_PREFLIGHT_HEADERS = { 'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-Api-Key' };
+export const API_KEY_REFUSED = 'This request needs the API key (Authorization: Bearer KEY or X-Api-Key: KEY)';
+
+/** The key a request carries: an "Authorization: Bearer" token, else an "X-Api-Key" header. */
+export function presentedApiKey(request: IncomingMessage): string | null {
+  const authorization = request.headers.authorization;
+  if (typeof authorization === 'string') {
+    const match = /^Bearer\s+(.+)$/i.exec(authorization.trim());
+    if (match) return match[1]!;
+  }
+  const header = request.headers['x-api-key'];
+  return typeof header === 'string' ? header : null;
 }
 
 /** A body that is JSON but not a record (a list, a number, a text, null) has no members to use. */
@@ -187,12 +215,15 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     logger = consoleLogger,
     eventPollIntervalMs = SSE_POLL_INTERVAL_MS,
     now = Date.now,
-    getDataFolder,
+    getImportedBackgroundImageUrl = () => null,
   } = options;
+  const limits = resolveConnectionLimits(options.connectionLimits);
 
+  const apiKey = readApiKey(env);
   const findDisplayRoute = createDisplayRoutes(pagesDir);
   const events = createEventStream({ buildStateResponse, pollIntervalMs: eventPollIntervalMs });
   let server: Server | null = null;
+  let connectionGuard: ConnectionGuard | null = null;
   let starting: Promise<boolean> | null = null;
   let openApiDocument: Promise<unknown> | null = null;
 
@@ -239,7 +270,17 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       async (_request, response) =>
         respondJson(response, 200, { settings: (await buildStateResponse()).settings }),
     ],
-    ['PATCH /api/settings', action('update-settings')],
+    [
+      'PATCH /api/settings',
+      async (request, response) => {
+        const body = bodyMembers(await readJsonBody(request));
+        if (!isRemoteBackgroundImageAllowed(body.backgroundImage, getImportedBackgroundImageUrl())) {
+          respondJson(response, 500, { error: BACKGROUND_IMAGE_REFUSED });
+          return;
+        }
+        respondJson(response, 200, await invokeRendererApi('update-settings', body));
+      },
+    ],
     [
       'GET /api/output-window',
       async (_request, response) =>
@@ -259,6 +300,8 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     ],
     ['DELETE /api/logs', action('clear-logs', 200, false)],
     ['POST /api/logs', action('add-log', 201)],
+    ['GET /api/automations', action('get-automations', 200, false)],
+    ['PUT /api/automations', action('set-automations')],
   ]);
 
   // The path's id goes in first so that a body carrying its own `id` names the timer instead.
@@ -302,7 +345,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   async function serveBackgroundImage(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const notFound = (): void => respondJson(response, 404, { error: `Unknown route GET ${BACKGROUND_IMAGE_PATH}` });
     const { settings } = await buildStateResponse();
-    const image = getDataFolder ? getBackgroundImageFile(settings.backgroundImage, getDataFolder()) : null;
+    const image = getBackgroundImageFile(settings.backgroundImage, getImportedBackgroundImageUrl());
     if (!image) return notFound();
     let body: Buffer;
     let modifiedMs: number;
@@ -345,12 +388,11 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     let body: Buffer;
     try {
       body = await readFile(route.filePath);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        respondJson(response, 404, { error: `Unknown route GET ${path}` });
-        return true;
-      }
-      throw error;
+    } catch {
+      // Missing, a folder, a name too long, a file below a file: for a caller all of them are no file here,
+      // and the file system's own message would show where the application is installed.
+      respondJson(response, 404, { error: `Unknown route GET ${path}` });
+      return true;
     }
     respondFile(response, body, route.contentType, route.cacheControl);
     return true;
@@ -366,7 +408,12 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     const path = resolveRequestUrl(request.url || '/').pathname;
 
     if (method === 'OPTIONS') {
-      respondEmpty(response, 204);
+      // With a key set, a browser may send it only when the preflight allows its headers.
+      respondEmpty(response, 204, apiKey === null ? {} : API_KEY_PREFLIGHT_HEADERS);
+      return;
+    }
+    if (apiKey !== null && !READ_METHODS.has(method) && !apiKeyMatches(apiKey, presentedApiKey(request))) {
+      respondJson(response, 401, { error: API_KEY_REFUSED });
       return;
     }
     if (method === 'GET' && (await serveDisplayPath(path, request, response))) return;
@@ -385,6 +432,11 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   }
 
   function handleRequest(request: IncomingMessage, response: ServerResponse): void {
+    if (connectionGuard?.isRefused(request)) {
+      response.setHeader('Connection', 'close');
+      respondJson(response, 503, { error: TOO_MANY_CONNECTIONS });
+      return;
+    }
     handleRoute(request, response).catch((error: unknown) => {
       // A body over the limit has already cut the connection: nothing may reach the client.
       if (error instanceof BodyTooLargeError || request.socket.destroyed) return;
@@ -393,7 +445,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
         if (!response.writableEnded) response.destroy();
         return;
       }
-      respondJson(response, 500, { error: getErrorMessage(error) });
+      respondJson(response, 500, { error: getPublicErrorMessage(error) });
     });
   }
 
@@ -401,6 +453,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     const port = readApiPort(env, logger);
     const { host } = getServerInfo();
     const candidate = createServer(handleRequest);
+    const guard = applyConnectionLimits(candidate, limits);
     try {
       await new Promise<void>((resolveListen, rejectListen) => {
         candidate.once('error', rejectListen);
@@ -416,6 +469,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     }
     candidate.on('error', (error) => logger.error(`Zelkor Timer API server error: ${getErrorMessage(error)}`));
     server = candidate;
+    connectionGuard = guard;
     const address = candidate.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
     setServerInfo({ ...getServerInfo(), host, port: actualPort, baseUrl: buildBaseUrl(host, actualPort) });

@@ -1,5 +1,5 @@
 // The served display: the output page, its script and stylesheet, and the assets folder beside them.
-import { basename, dirname, extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
+import { basename, extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const DISPLAY_PATH = '/display';
@@ -106,15 +106,15 @@ export interface BackgroundImageFile {
  * The file of the background setting, when it is the image the import stored in the data folder. The setting can
  * be written over HTTP, so any other address (another file, another folder, a web address) is never served.
  */
-export function getBackgroundImageFile(imageUrl: unknown, dataFolder: string): BackgroundImageFile | null {
-  if (typeof imageUrl !== 'string' || !imageUrl.startsWith('file:')) return null;
+export function getBackgroundImageFile(imageUrl: unknown, importedImageUrl: string | null): BackgroundImageFile | null {
+  if (importedImageUrl === null || imageUrl !== importedImageUrl) return null;
   let filePath: string;
   try {
-    filePath = resolve(fileURLToPath(imageUrl));
+    filePath = resolve(fileURLToPath(importedImageUrl));
   } catch {
     return null;
   }
-  if (dirname(filePath) !== resolve(dataFolder) || !IMPORTED_IMAGE_NAME.test(basename(filePath))) return null;
+  if (!IMPORTED_IMAGE_NAME.test(basename(filePath))) return null;
   const contentType = ASSET_CONTENT_TYPES[extname(filePath).toLowerCase()];
   if (!contentType || !IMAGE_CONTENT_TYPES.has(contentType)) return null;
   return { filePath, contentType };

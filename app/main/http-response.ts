@@ -27,10 +27,14 @@ export function respondJson(response: ServerResponse, status: number, payload: u
   response.end(body);
 }
 
-/** The common headers without a body (OPTIONS). */
-export function respondEmpty(response: ServerResponse, status: number): void {
+/** The common headers without a body (OPTIONS); `extraHeaders` replace or add to them. */
+export function respondEmpty(
+  response: ServerResponse,
+  status: number,
+  extraHeaders: Readonly<Record<string, string>> = {},
+): void {
   if (!canRespond(response)) return;
-  response.writeHead(status, JSON_HEADERS);
+  response.writeHead(status, { ...JSON_HEADERS, ...extraHeaders });
   response.end();
 }
 
@@ -68,4 +72,18 @@ export function getErrorMessage(error: unknown): string {
   }
   if (typeof error === 'string' && error) return error;
   return UNEXPECTED_SERVER_ERROR;
+}
+
+/**
+ * The message of a failure as a caller may see it. A file-system failure carries a path of this machine, and a
+ * failure inside the browser driver may quote a page's file address or a call log: those are answered with the
+ * general text, and only the first line of any other message is given.
+ */
+export function getPublicErrorMessage(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const { path, dest } = error as { path?: unknown; dest?: unknown };
+    if (typeof path === 'string' || typeof dest === 'string') return UNEXPECTED_SERVER_ERROR;
+  }
+  const [firstLine = ''] = getErrorMessage(error).split(/\r?\n/);
+  return firstLine.trim() === '' || /file:\/\//i.test(firstLine) ? UNEXPECTED_SERVER_ERROR : firstLine;
 }

@@ -27,6 +27,15 @@ import type {
   PersistedTimer,
   PersistedTimerView,
 } from '../contracts.js';
+import { sanitizeAutomationRules } from '../common/automation-rules.js';
+import {
+  ALERT_COLOR_PATTERN,
+  DEFAULT_DANGER_COLOR,
+  DEFAULT_DANGER_SECONDS,
+  DEFAULT_WARNING_COLOR,
+  DEFAULT_WARNING_SECONDS,
+  toAlertSeconds,
+} from '../common/timer-alerts.js';
 import { DEFAULT_OSCPOINT_PORT } from './connector-registry.js';
 import { isFiniteNumber, isRecord, readLenientNumber } from './loose-values.js';
 
@@ -116,7 +125,19 @@ function sanitizeView(view: LooseRecord): PersistedTimerView {
     showQlabPlayhead: truthValue(view.showQlabPlayhead),
     currentTimeShowSeconds: falseOnlyWhenFalse(view.currentTimeShowSeconds),
     currentTimeHourFormat: view.currentTimeHourFormat === '12h' ? '12h' : '24h',
+    warningSeconds: alertSecondsOr(view.warningSeconds, DEFAULT_WARNING_SECONDS),
+    dangerSeconds: alertSecondsOr(view.dangerSeconds, DEFAULT_DANGER_SECONDS),
+    warningColor: hexColorOr(view.warningColor, DEFAULT_WARNING_COLOR),
+    dangerColor: hexColorOr(view.dangerColor, DEFAULT_DANGER_COLOR),
   };
+}
+
+function alertSecondsOr(value: unknown, fallback: number): number {
+  return isFiniteNumber(value) ? toAlertSeconds(value) : fallback;
+}
+
+function hexColorOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && ALERT_COLOR_PATTERN.test(value) ? value : fallback;
 }
 
 function sanitizePresets(presets: unknown[]): CountdownPreset[] {
@@ -182,7 +203,7 @@ export function sanitizePersistedAppState(state: unknown, options: SanitizeAppSt
       if (timer) timers.push(timer);
     }
   }
-  return {
+  const record: AppState = {
     version: STATE_VERSION,
     settings: sanitizeSettings(source.settings),
     selectedTimerId: typeof source.selectedTimerId === 'string' ? source.selectedTimerId : null,
@@ -193,6 +214,10 @@ export function sanitizePersistedAppState(state: unknown, options: SanitizeAppSt
         ? truthValue(source.outputWindowVisible)
         : Boolean(options.outputWindowVisible),
   };
+  // Left out when there are none, so that a file without automations reads and writes as it always did.
+  const automations = sanitizeAutomationRules(source.automations);
+  if (automations.length > 0) record.automations = automations;
+  return record;
 }
 
 /** The exact text of the file: two-space indentation, no trailing newline. */
@@ -344,6 +369,37 @@ function withoutFileExcerpt(error: unknown): unknown {
   return error;
 }
 
+/** The state file was read but holds no state of ours. */
+class UnreadableStateFileError extends Error {
+  readonly reason: unknown;
+  constructor(reason: unknown) {
+    super(reason instanceof Error ? reason.message : 'The state file is unreadable');
+    this.reason = reason;
+  }
+}
+
+/** Bytes that are not UTF-8 fail instead of turning into replacement characters that the next save would keep. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The state file's record. Text that is not UTF-8, JSON that is not a record, or a record whose `timers` is there
+ * but not a list is as unreadable as broken JSON: it is no state this application wrote.
+ */
+export function decodeStateFile(bytes: Uint8Array): Record<string, unknown> {
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch {
+    throw new Error('The state file is not valid UTF-8 text');
+  }
+  const parsed = JSON.parse(text) as unknown;
+  if (!isRecord(parsed)) throw new Error('The state file does not hold a record');
+  if (parsed.timers !== undefined && !Array.isArray(parsed.timers)) {
+    throw new Error('The state file\'s timers are not a list');
+  }
+  return parsed;
+}
+
 function toImageBytes(bytes: unknown): Uint8Array | null {
   if (bytes instanceof Uint8Array) return bytes;
   if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
@@ -415,17 +471,30 @@ export function createPersistedStateController(options: PersistedStateController
     logger.warn(`Unreadable state file kept as ${target}`);
   }
 
+  /**
+   * The file's record. Content that does not decode fails with an `UnreadableStateFileError`; a failure to read
+   * (no descriptor left, no permission) fails with its own error and says nothing about the content.
+   */
   function readStateFile(filePath: string): unknown {
-    return JSON.parse(readFileSync(filePath, 'utf8')) as unknown;
+    const bytes = readFileSync(filePath);
+    try {
+      return decodeStateFile(bytes);
+    } catch (error) {
+      throw new UnreadableStateFileError(withoutFileExcerpt(error));
+    }
   }
 
-  /** Before the first write of a run that never loaded the file: a file that does not load is set aside. */
+  /**
+   * Before the first write of a run that never loaded the file: a file that does not decode is set aside. A file
+   * that could not be read is no reason to replace it: the write fails and a later save tries again.
+   */
   function verifyStateFileBeforeWrite(filePath: string): void {
     if (stateFileVerified) return;
     try {
       readStateFile(filePath);
     } catch (error) {
-      if (!isMissingFileError(error)) setAsideUnreadableFile(filePath);
+      if (error instanceof UnreadableStateFileError) setAsideUnreadableFile(filePath);
+      else if (!isMissingFileError(error)) throw error;
     }
     stateFileVerified = true;
   }
@@ -466,7 +535,12 @@ export function createPersistedStateController(options: PersistedStateController
         stateFileVerified = true;
         return null;
       }
-      logger.error('Failed to load persisted state', withoutFileExcerpt(error));
+      if (!(error instanceof UnreadableStateFileError)) {
+        // Not read at all: the file stays, and the first save checks it again before replacing it.
+        logger.error('Failed to load persisted state', error);
+        return null;
+      }
+      logger.error('Failed to load persisted state', error.reason);
       try {
         setAsideUnreadableFile(filePath);
         stateFileVerified = true;

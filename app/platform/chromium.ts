@@ -6,9 +6,8 @@
 
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { accessSync, constants as fsConstants, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants as fsConstants, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
@@ -49,6 +48,13 @@ const PAGE_SCRIPT_BUNDLE = 'page-script.bundle.js';
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 /** The empty page application windows start on, in the browser's own profile folder, until their page loads. */
 const START_PAGE_FILE = 'start.html';
+/**
+ * The browser's own folder inside the data folder: its profile, the driver's artifacts and the browser's
+ * temporary files. One per data folder, emptied at every start, so a killed run leaves nothing in the system's
+ * temporary folder and nothing that grows.
+ */
+export const CHROMIUM_PROFILE_FOLDER = 'chromium-profile';
+const BROWSER_FOLDER_MODE = 0o700;
 const START_PAGE = '<!doctype html><meta charset="utf-8"><title></title>';
 /** How long a window manager gets to minimise the probe window before the host takes it that there is none. */
 const WINDOW_MANAGER_PROBE_MS = 3000;
@@ -168,7 +174,7 @@ function isOwnFrame(frame: Frame, page: Page, pagesBaseUrl: string): boolean {
 export interface ChromiumHostOptions {
   readonly executablePath: string;
   readonly headless: boolean;
-  /** The application's data folder (`getPath('userData')`); the browser's own profile never goes there. */
+  /** The application's data folder (`getPath('userData')`); the browser keeps its profile in a folder of its own there. */
   readonly userDataDir: string;
   /** Folder holding the built pages (`index.html`, `output.html`, their scripts, styles and assets). */
   readonly pagesDir: string;
@@ -216,7 +222,6 @@ export class ChromiumHost implements WindowHost {
   private browser: Browser | null = null;
   private context: BrowserContext | null = null;
   private browserSession: CDPSession | null = null;
-  private browserContextId: string | undefined;
   private starting: Promise<void> | null = null;
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly rendezvous = new Map<string, Rendezvous>();
@@ -230,7 +235,7 @@ export class ChromiumHost implements WindowHost {
   private guardDeveloperTools = false;
   private displays: DisplayList | null = null;
   private debuggingPort: number | null = null;
-  /** On screen: the browser's own profile folder (a temporary one) and the empty page windows start on. */
+  /** The browser's folder in the data folder while it runs (`CHROMIUM_PROFILE_FOLDER`). */
   private profileDir: string | null = null;
   private startPageUrl: string | null = null;
   /** The application window the browser starts with, until the first window takes it. */
@@ -309,47 +314,74 @@ export class ChromiumHost implements WindowHost {
     }
   }
 
+  /** Empties the browser's folder in the data folder (what a killed run left) and lays it out afresh. */
+  private prepareProfile(): { userDataDir: string; artifactsDir: string; temporaryDir: string } {
+    const root = join(this.options.userDataDir, CHROMIUM_PROFILE_FOLDER);
+    rmSync(root, { recursive: true, force: true });
+    const folders = {
+      userDataDir: join(root, 'browser'),
+      artifactsDir: join(root, 'artifacts'),
+      temporaryDir: join(root, 'tmp'),
+    };
+    for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true, mode: BROWSER_FOLDER_MODE });
+    // The empty page application windows start on.
+    writeFileSync(join(root, START_PAGE_FILE), START_PAGE);
+    this.profileDir = root;
+    return folders;
+  }
+
+  /**
+   * The browser on its profile in the data folder. The driver keeps its artifacts there too, and the browser
+   * its temporary files, instead of the system's temporary folder.
+   */
+  private async launchWithProfile(launchOptions: LaunchOptions, extra: Partial<LaunchOptions>): Promise<BrowserContext> {
+    const { userDataDir, artifactsDir, temporaryDir } = this.prepareProfile();
+    const env = this.platform === 'win32' ? launchOptions.env : { ...launchOptions.env, TMPDIR: temporaryDir };
+    try {
+      return await chromium.launchPersistentContext(userDataDir, {
+        ...launchOptions,
+        ...extra,
+        env,
+        viewport: null,
+        // Accepted by the driver's launch protocol, not named in its option types.
+        ...({ artifactsDir } as Record<string, string>),
+      });
+    } catch (error) {
+      this.removeProfile();
+      throw error;
+    }
+  }
+
   private async launchHeadless(launchOptions: LaunchOptions): Promise<BrowserContext> {
-    const browser = await chromium.launch(launchOptions);
+    const context = await this.launchWithProfile(launchOptions, {});
+    const browser = context.browser();
+    if (!browser) throw new Error('The browser did not report itself');
     this.attachBrowser(browser);
-    const session = await browser.newBrowserCDPSession();
-    this.browserSession = session;
-    const before = new Set((await session.send('Target.getBrowserContexts')).browserContextIds);
-    const context = await browser.newContext({ viewport: null });
-    const after = (await session.send('Target.getBrowserContexts')).browserContextIds;
-    this.browserContextId = after.find((id) => !before.has(id));
+    this.browserSession = await browser.newBrowserCDPSession();
+    // The blank tab a browser starts with is none of ours; windows are opened on demand.
+    await Promise.all(context.pages().map((page) => page.close().catch(() => undefined)));
     return context;
   }
 
   /**
    * Application windows need the browser's default context: `--app` opens the first one there, and the
-   * popups its pages open are application windows too. The profile is a temporary folder of its own.
+   * popups its pages open are application windows too.
    */
   private async launchOnScreen(launchOptions: LaunchOptions): Promise<BrowserContext> {
-    const profileDir = mkdtempSync(join(tmpdir(), 'zelkor-chromium-'));
-    this.profileDir = profileDir;
-    const startPage = join(profileDir, START_PAGE_FILE);
-    writeFileSync(startPage, START_PAGE);
+    const startPage = join(this.options.userDataDir, CHROMIUM_PROFILE_FOLDER, START_PAGE_FILE);
     this.startPageUrl = pathToFileURL(startPage).href;
-    try {
-      const context = await chromium.launchPersistentContext(profileDir, {
-        ...launchOptions,
-        viewport: null,
-        args: [...(launchOptions.args ?? []), `--app=${this.startPageUrl}`],
-        // Playwright would open a tab of about:blank besides; the application window is the first page instead.
-        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      });
-      const browser = context.browser();
-      if (!browser) throw new Error('The browser did not report itself');
-      this.attachBrowser(browser);
-      this.browserSession = await browser.newBrowserCDPSession();
-      const first = context.pages()[0];
-      if (first) this.spareWindow = { page: first, session: await context.newCDPSession(first) };
-      return context;
-    } catch (error) {
-      this.removeProfile();
-      throw error;
-    }
+    const context = await this.launchWithProfile(launchOptions, {
+      args: [...(launchOptions.args ?? []), `--app=${this.startPageUrl}`],
+      // Playwright would open a tab of about:blank besides; the application window is the first page instead.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    });
+    const browser = context.browser();
+    if (!browser) throw new Error('The browser did not report itself');
+    this.attachBrowser(browser);
+    this.browserSession = await browser.newBrowserCDPSession();
+    const first = context.pages()[0];
+    if (first) this.spareWindow = { page: first, session: await context.newCDPSession(first) };
+    return context;
   }
 
   private attachBrowser(browser: Browser): void {
@@ -509,7 +541,6 @@ export class ChromiumHost implements WindowHost {
       url: 'about:blank',
       newWindow: true,
       background: !options.show,
-      ...(this.browserContextId ? { browserContextId: this.browserContextId } : {}),
       ...(spot.x !== undefined ? { left: spot.x } : {}),
       ...(spot.y !== undefined ? { top: spot.y } : {}),
       ...(parked ? { windowState: 'minimized' as const } : {}),
@@ -590,6 +621,12 @@ export class ChromiumHost implements WindowHost {
       }
     }
     return undefined;
+  }
+
+  /** Settles when every window but `window` has run the window-system calls queued so far. */
+  whenOtherWindowsPlaced(window: HostWindow | null): Promise<void> {
+    const others = [...this.windows.values()].filter((other) => other !== window);
+    return Promise.all(others.map((other) => other.whenPlaced())).then(() => undefined);
   }
 
   windowClosed(window: ChromiumWindow): void {
@@ -678,8 +715,8 @@ export class ChromiumHost implements WindowHost {
     const browser = this.browser;
     this.browser = null;
     if (browser) {
-      // On screen the browser runs on a profile of its own: closing that context ends it.
-      const closing = this.profileDir !== null && this.context ? this.context.close() : browser.close();
+      // The browser runs on a profile of its own: closing that context ends it.
+      const closing = this.context ? this.context.close() : browser.close();
       await closing.catch((error) => this.logError('Failed to close the browser', error));
     }
     this.removeProfile();
@@ -923,6 +960,22 @@ class ChromiumWindow implements HostWindow {
 
   focus(): void {
     this.arrange((page) => page.bringToFront());
+  }
+
+  moveTop(): void {
+    if (this.destroyed) return;
+    // The browser raises a window only when it brings it to the front; that comes after what the other windows
+    // still have queued (a control window being maximised and focused), or their raise would cover this one.
+    const othersPlaced = this.host.whenOtherWindowsPlaced(this);
+    this.arrange(async (page) => {
+      await othersPlaced;
+      if (!this.destroyed) await page.bringToFront();
+    });
+  }
+
+  /** Settles when the window-system calls queued so far have run. */
+  whenPlaced(): Promise<void> {
+    return this.placing;
   }
 
   restore(): void {

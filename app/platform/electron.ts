@@ -60,6 +60,7 @@ export interface ElectronBrowserWindow {
   showInactive(): void;
   hide(): void;
   focus(): void;
+  moveTop(): void;
   restore(): void;
   maximize(): void;
   close(): void;
@@ -190,6 +191,7 @@ class ElectronWindow implements HostWindow {
   showInactive() { this.native.showInactive(); }
   hide() { this.native.hide(); }
   focus() { this.native.focus(); }
+  moveTop() { this.native.moveTop(); }
   restore() { this.native.restore(); }
   maximize() { this.native.maximize(); }
   close() { if (!this.native.isDestroyed()) this.native.close(); }

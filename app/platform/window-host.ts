@@ -107,6 +107,11 @@ export interface HostWindow {
   showInactive(): void;
   hide(): void;
   focus(): void;
+  /**
+   * Puts the window above the application's other windows. On a bare X server nothing restacks windows but the
+   * application, so a window shown while another is still being placed would otherwise end up below it.
+   */
+  moveTop(): void;
   restore(): void;
   maximize(): void;
   close(): void;

@@ -2,6 +2,7 @@
 // remote-action entry and the handlers of the shell's events, then starts up. The logic lives in ./control/.
 
 import { PAGE_GLOBALS, type ZelkorBridge } from '../contracts.js';
+import { installAutomationsPanel } from './control/automations-panel.js';
 import { bootstrapApp } from './control/bootstrap.js';
 import { installControlWindowPanels, requireElement } from './control/display-panel.js';
 import { keyboardRules } from './control/keyboard.js';
@@ -10,7 +11,6 @@ import {
   applyCountdownPreset,
   createRemoteActionEntry,
   pauseTimerState,
-  requestTimerDisconnect,
   resetTimerState,
   saveCountdownPreset,
   startTimerState,
@@ -22,7 +22,7 @@ import {
   getOvertimeBadgeText,
   selectTimer,
 } from './control/runtime.js';
-import { PRESET_HOLD_MS, clearSelectedTimerInputBuffer } from './control/state.js';
+import { PRESET_HOLD_MS } from './control/state.js';
 import {
   registerStatusHandlers,
   updateDisguiseTimerStatus,
@@ -33,7 +33,8 @@ import {
   updateWatchoutTimerStatus,
   type StatusReducers,
 } from './control/status-reducers.js';
-import { createTimersPanelView, renderLogList } from './control/timers-panel.js';
+import { duplicateTimerFromCard, removeTimerFromCard } from './control/timer-removal.js';
+import { createSelectedCardReveal, createTimersPanelView, renderLogList } from './control/timers-panel.js';
 import {
   TIMER_TYPE_LABELS,
   formatDuration,
@@ -75,6 +76,9 @@ Object.assign(
     addButton: requireElement<HTMLButtonElement>(document, 'add-timer-button'),
     picker: requireElement(document, 'timer-type-picker'),
     toast: requireElement(document, 'selection-toast'),
+    undoToast: requireElement(document, 'undo-toast'),
+    undoText: requireElement(document, 'undo-toast-text'),
+    undoButton: requireElement<HTMLButtonElement>(document, 'undo-toast-button'),
   }),
 );
 
@@ -84,13 +88,13 @@ const timerUi = createTimerUi({
   getState: () => context.state,
   getSelectedTimerId: () => context.state.selectedTimerId,
   selectTimer: (id) => selectTimer(context, id),
-  clearSelectedTimerInputBuffer: () => clearSelectedTimerInputBuffer(context),
   pushOutputState: () => context.pushOutputState(),
   addLogEntry: (message) => addLogEntry(context, message),
   render: () => context.render(),
   getBlinkPhaseVisible: () => context.state.blinkPhaseVisible,
   bridge,
-  requestTimerDisconnect: (timer) => requestTimerDisconnect(context, timer),
+  removeTimer: (timer) => removeTimerFromCard(context, timer),
+  duplicateTimer: (timer) => duplicateTimerFromCard(context, timer),
   clock: context.clock,
   TIMER_TYPE_LABELS,
   PRESET_HOLD_MS,
@@ -109,7 +113,11 @@ const timerUi = createTimerUi({
   applyCountdownPreset,
   saveCountdownPreset,
 });
-context.view.renderTimerCards = (timers) => timerUi.renderTimerCards(timerList, timers);
+const revealSelectedCard = createSelectedCardReveal(timerList, () => context.state.selectedTimerId);
+context.view.renderTimerCards = (timers) => {
+  timerUi.renderTimerCards(timerList, timers);
+  revealSelectedCard();
+};
 context.view.syncOvertimeBadges = (now) => timerUi.syncOvertimeBadges(timerList, now);
 
 // Display settings, output buttons, preview and help; every key-down of the window goes to the keyboard rules.
@@ -117,6 +125,9 @@ installControlWindowPanels(context, document, {
   applyTimerView: timerUi.applyTimerView,
   syncBlinkPhase: timerUi.syncBlinkPhase,
 });
+
+// Automations: rules on timer events, sent by the shell.
+installAutomationsPanel(context, document);
 
 // Activity log.
 const logList = requireElement(document, 'log-list');

@@ -98,3 +98,13 @@ test('Control+2 selects the second timer, even while a title field has the focus
   expect(after.timers.map((timer) => timer.title)).toEqual(['Current time', 'Countdown']);
   expect(await firstTitle.inputValue()).toBe('Current time');
 }, 60_000);
+
+test('the second-window button follows the output window when the API shows or hides it', async () => {
+  const button = app!.controlPage.locator('#second-window-button');
+  await expect.poll(() => button.textContent()).toBe('Second window active');
+  await callApiOk(app!, 'POST', '/api/output-window', { visible: false });
+  await expect.poll(() => button.textContent()).toBe('Activate second window');
+  expect(await button.getAttribute('aria-pressed')).toBe('false');
+  await callApiOk(app!, 'POST', '/api/output-window', { visible: true });
+  await expect.poll(() => button.textContent()).toBe('Second window active');
+}, 60_000);

@@ -15,7 +15,7 @@
  * - `userDataDir`: the application's data folder. Left out, a temporary folder is made and removed by
  *   `stop()`; given, it is kept (start a second app on it to test a restart).
  * - `env`: extra environment for the application; it wins over the harness's own settings
- *   (`ZELKOR_TIMER_API_HOST=127.0.0.1`, `ZELKOR_TIMER_API_PORT` = a free port).
+ *   (`ZELKOR_TIMER_API_HOST=127.0.0.1`, `ZELKOR_TIMER_API_PORT` = a free port, `ZELKOR_TIMER_OSC_PORT=0`: OSC off).
  * - `controlPage` is ready for remote actions (its `__zelkorHandleApiAction` entry is installed).
  * - `stdoutLines` / `stderrLines` collect the application's console output as it arrives.
  * - `stop()` rejects when the application does not exit with code 0 within the limit, or leaves a browser
@@ -32,7 +32,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import { freeTcpPort } from '../helpers/free-port.js';
 import { checkResponse } from '../helpers/openapi-check.js';
 
@@ -58,6 +58,8 @@ export interface RunningApp {
   /** The output window's page; waits (bounded) until the window exists and its page has loaded. */
   getOutputPage(timeoutMs?: number): Promise<Page>;
   stop(): Promise<void>;
+  /** Ends the application with SIGKILL, as a crash would, and waits until its browser is gone too. */
+  kill(): Promise<void>;
 }
 
 const running = new Set<ChildProcess>();
@@ -128,7 +130,14 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     LAUNCHER, '--headless', `--user-data-dir=${userDataDir}`, `--remote-debugging-port=${debuggingPort}`,
   ], {
     cwd: ROOT,
-    env: { ...process.env, ZELKOR_TIMER_API_HOST: '127.0.0.1', ZELKOR_TIMER_API_PORT: String(apiPort), ...options.env },
+    env: {
+      ...process.env,
+      ZELKOR_TIMER_API_HOST: '127.0.0.1',
+      ZELKOR_TIMER_API_PORT: String(apiPort),
+      // Off unless a test asks for it, so that apps running side by side do not compete for the OSC port.
+      ZELKOR_TIMER_OSC_PORT: '0',
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
@@ -199,6 +208,20 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
           cleanUp();
         }
       },
+      async kill() {
+        try {
+          child.kill('SIGKILL');
+          await exited;
+          // The browser ends once its driver's pipe closes; whatever is left is ended here.
+          const marker = `--remote-debugging-port=${debuggingPort}`;
+          const left = await until('the browser to end', 5000, () => (findProcesses(marker).length === 0 ? true : null))
+            .catch(() => findProcesses(marker));
+          if (Array.isArray(left)) for (const pid of left) process.kill(pid, 'SIGKILL');
+        } finally {
+          await connected.close().catch(() => undefined);
+          cleanUp();
+        }
+      },
     };
     return app;
   } catch (error) {
@@ -250,4 +273,40 @@ export async function addTimerFromPicker(control: Page, type: string): Promise<L
 /** Waits (up to ten seconds) until the page's visible text passes the check, which runs in the page. */
 export function pageShows(page: Page, check: (text: string) => boolean): Promise<unknown> {
   return page.waitForFunction(`(${check.toString()})(document.body.innerText)`, undefined, { timeout: 10_000 });
+}
+
+export interface AppPool {
+  /** A fresh data folder, removed after the test. */
+  makeFolder(prefix: string): string;
+  /** Starts the app; it is stopped after the test unless the test ends it itself (`release` first). */
+  launch(options: StartAppOptions): Promise<RunningApp>;
+  /** Takes an app out of the pool, before the test stops or kills it. */
+  release(app: RunningApp): RunningApp;
+}
+
+/** The apps and data folders of a test file, stopped and removed after each test. */
+export function createAppPool(): AppPool {
+  const apps = new Set<RunningApp>();
+  const folders: string[] = [];
+  afterEach(async () => {
+    for (const app of apps) await app.stop().catch(() => undefined);
+    apps.clear();
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  }, 30_000);
+  return {
+    makeFolder(prefix) {
+      const folder = mkdtempSync(join(tmpdir(), prefix));
+      folders.push(folder);
+      return folder;
+    },
+    async launch(options) {
+      const app = await startApp(options);
+      apps.add(app);
+      return app;
+    },
+    release(app) {
+      apps.delete(app);
+      return app;
+    },
+  };
 }

@@ -99,8 +99,14 @@ test('after a restart the rundown is back, a running countdown stopped at its se
 }, 90_000);
 
 /** The status the operation answers when it works: its first success, or for a route that only refuses, its first refusal. */
+/** Answers that need a condition the walk does not set up: an API key, or a server at its connection cap. */
+const CONDITIONAL_STATUSES = new Set([401, 503]);
+
 function expectedStatus(operation: OpenApiOperation): number {
-  const statuses = Object.keys(operation.responses).map(Number).sort((first, second) => first - second);
+  const statuses = Object.keys(operation.responses)
+    .map(Number)
+    .filter((status) => !CONDITIONAL_STATUSES.has(status))
+    .sort((first, second) => first - second);
   return statuses.find((status) => status < 400) ?? statuses[0]!;
 }
 

@@ -1,39 +1,26 @@
 // What survives a restart of the whole app: the rundown (clocks stopped at their set values), the display
 // settings, the selection, the settings panel and the output window, changed through HTTP and the control window.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { StateSnapshot } from '../../app/contracts.js';
-import { callApiOk, findProcesses, startApp, type RunningApp } from './harness.js';
+import { callApiOk, createAppPool, findProcesses, type RunningApp } from './harness.js';
 
 const EXIT_TIMEOUT_MS = 15_000;
 
-const apps = new Set<RunningApp>();
-const folders: string[] = [];
-
-afterEach(async () => {
-  for (const app of apps) await app.stop().catch(() => undefined);
-  apps.clear();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-}, 30_000);
+const pool = createAppPool();
 
 function makeFolder(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'zelkor-restart-e2e-'));
-  folders.push(folder);
-  return folder;
+  return pool.makeFolder('zelkor-restart-e2e-');
 }
 
-async function launch(userDataDir: string): Promise<RunningApp> {
-  const app = await startApp({ userDataDir });
-  apps.add(app);
-  return app;
+function launch(userDataDir: string): Promise<RunningApp> {
+  return pool.launch({ userDataDir });
 }
 
 async function stop(app: RunningApp): Promise<void> {
-  apps.delete(app);
-  await app.stop();
+  await pool.release(app).stop();
 }
 
 async function createTimer(app: RunningApp, payload: Record<string, unknown>): Promise<string> {

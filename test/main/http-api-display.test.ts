@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { getDisplayAssetRoute } from '../../app/main/http-display.js';
+import { findImportedBackgroundImageUrl } from '../../app/main/background-image-address.js';
+import { getBackgroundImageFile, getDisplayAssetRoute } from '../../app/main/http-display.js';
 import { checkedRequest, startFakeApi } from './http-api-fixture.js';
 import type { RunningApi } from './http-api-fixture.js';
 
@@ -98,11 +99,47 @@ describe('served display', () => {
     expect(JSON.parse(response.body)).toEqual({ error: `Unknown route ${method} /display/` });
   });
 
-  test('a read failure other than a missing file answers 500 with its message', async () => {
-    const response = await checkedRequest(api.port, 'GET', '/display/assets/folder.png');
-    expect(response.status).toBe(500);
-    expect(JSON.parse(response.body).error).toMatch(/EISDIR/);
+  test.each([
+    ['a folder', '/display/assets/folder.png'],
+    ['a name below a file', '/display/assets/logo.png/x.png'],
+    ['a name too long', `/display/assets/${'n'.repeat(300)}.png`],
+    ['a path too long', `/display/assets/${'d/'.repeat(3000)}x.png`],
+  ])('a target that is no readable file (%s) answers 404 without a path of this machine', async (_name, path) => {
+    const response = await checkedRequest(api.port, 'GET', path);
+    expect(response.status).toBe(404);
+    expect(JSON.parse(response.body)).toEqual({ error: `Unknown route GET ${path.replace(/\/+/g, '/')}` });
+    expect(response.body).not.toContain(root);
     expect((await checkedRequest(api.port, 'GET', '/display/')).status).toBe(200);
+  });
+});
+
+describe('error answers', () => {
+  let fileSystemFailure: unknown;
+  try {
+    readFileSync(join(root, 'no-such-file'));
+  } catch (error) {
+    fileSystemFailure = error;
+  }
+
+  test.each([
+    ['a file-system failure', fileSystemFailure, 'Unexpected server error'],
+    ['a driver failure quoting a page address', new Error(`page.evaluate: failed in ${pathToFileURL(pagesDir).href}/index.html`), 'Unexpected server error'],
+    ['a failure with a call log', new Error('Timer "x" was not found\nCall log:\n  - waiting for /opt/app/dist'), 'Timer "x" was not found'],
+    ['a plain refusal', new Error('Expected non-empty "message"'), 'Expected non-empty "message"'],
+  ])('%s behind a route answers 500 without a path of this machine', async (_name, failure, message) => {
+    const failing = await startFakeApi({
+      pagesDir,
+      invokeRendererApi: async () => {
+        throw failure;
+      },
+    });
+    try {
+      const response = await checkedRequest(failing.port, 'POST', '/api/logs', '{"message":"x"}');
+      expect(response.status).toBe(500);
+      expect(JSON.parse(response.body)).toEqual({ error: message });
+    } finally {
+      await failing.server.stop();
+    }
   });
 });
 
@@ -144,8 +181,11 @@ describe('the app clock and the imported background image', () => {
     mkdirSync(dataFolder, { recursive: true });
     writeFileSync(imagePath, imageBytes);
     writeFileSync(join(dataFolder, 'state.json'), '{"secret":true}');
-    writeFileSync(join(dataFolder, 'background-image.txt'), 'not an image');
-    served = await startFakeApi({ pagesDir, now: () => 1_798_257_240_123, getDataFolder: () => dataFolder });
+    served = await startFakeApi({
+      pagesDir,
+      now: () => 1_798_257_240_123,
+      getImportedBackgroundImageUrl: () => findImportedBackgroundImageUrl(dataFolder),
+    });
   });
 
   afterAll(async () => {
@@ -187,7 +227,6 @@ describe('the app clock and the imported background image', () => {
   test.each([
     ['no image', ''],
     ['another file of the data folder', pathToFileURL(join(dataFolder, 'state.json')).href],
-    ['the import name with a type that is no image', pathToFileURL(join(dataFolder, 'background-image.txt')).href],
     ['the import name in another folder', pathToFileURL(join(root, 'background-image.png')).href],
     ['a path leaving the folder', `${pathToFileURL(dataFolder).href}/../pages/secret.png`],
     ['a web address', 'https://example.com/background-image.png'],
@@ -199,7 +238,16 @@ describe('the app clock and the imported background image', () => {
     expect(JSON.parse(response.body)).toEqual({ error: 'Unknown route GET /display/background-image' });
   });
 
-  test('without a data folder the image is never served', async () => {
+  test('an imported file that is no image, or not under the import name, is never served', () => {
+    for (const name of ['background-image.txt', 'background-image.icns', 'state.json']) {
+      const url = pathToFileURL(join(dataFolder, name)).href;
+      expect(getBackgroundImageFile(url, url)).toBeNull();
+    }
+    const imported = pathToFileURL(join(dataFolder, 'background-image.webp')).href;
+    expect(getBackgroundImageFile(imported, imported)).toEqual({ filePath: join(dataFolder, 'background-image.webp'), contentType: 'image/webp' });
+  });
+
+  test('without an imported image the setting is never served', async () => {
     api.shell.snapshot.settings.backgroundImage = pathToFileURL(imagePath).href;
     expect((await checkedRequest(api.port, 'GET', '/display/background-image')).status).toBe(404);
     api.shell.snapshot.settings.backgroundImage = '';

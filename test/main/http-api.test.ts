@@ -39,6 +39,8 @@ describe('routes onto remote actions', () => {
     ['PATCH', '/api/settings', '{"boxGap":12}', 200, 'update-settings', { boxGap: 12 }],
     ['DELETE', '/api/logs', undefined, 200, 'clear-logs', {}],
     ['POST', '/api/logs', '{"message":"Doors open"}', 201, 'add-log', { message: 'Doors open' }],
+    ['GET', '/api/automations', 'not json', 200, 'get-automations', {}],
+    ['PUT', '/api/automations', '{"automations":[{"event":"zero"}]}', 200, 'set-automations', { automations: [{ event: 'zero' }] }],
     ['PATCH', '/api/timers/timer-a', '{"title":"Walk-in"}', 200, 'update-timer', { id: 'timer-a', title: 'Walk-in' }],
     ['DELETE', '/api/timers/timer-a', '{"id":"timer b"}', 200, 'delete-timer', { id: 'timer-a' }],
     ['POST', '/api/timers/timer%20b/start', '', 200, 'start-timer', { id: 'timer b' }],

@@ -13,7 +13,6 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   createPersistedStateController,
@@ -22,6 +21,7 @@ import {
   sanitizePersistedTimer,
   STATE_FILE_NAME,
 } from '../../app/main/persisted-state.js';
+import { bundleNodeFixture } from '../helpers/bundle-fixture.js';
 import type { PersistedStateController } from '../../app/main/persisted-state.js';
 
 const POSIX_MODES = process.platform !== 'win32';
@@ -197,6 +197,10 @@ describe('sanitizing', () => {
       showQlabPlayhead: false,
       currentTimeShowSeconds: true,
       currentTimeHourFormat: '24h',
+      warningSeconds: 120,
+      dangerSeconds: 60,
+      warningColor: '#ffb020',
+      dangerColor: '#ff3b30',
     };
     expect(sanitizePersistedTimer({ type: 'countdown', view: {} })?.view).toStrictEqual(defaults);
     expect(
@@ -206,6 +210,15 @@ describe('sanitizing', () => {
       })?.view,
     ).toStrictEqual({ ...defaults, fontFamily: 'mono', align: '', scale: 3, blink: true, showTitle: false, hideLeadingZeros: true, showQlabPlayhead: true, currentTimeShowSeconds: false });
     expect(sanitizePersistedTimer({ type: 'current-time', view: { currentTimeHourFormat: '12h' } })?.view?.currentTimeHourFormat).toBe('12h');
+  });
+
+  test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a file from before the state colours', { scale: 1.5 }, { warningSeconds: 120, dangerSeconds: 60, warningColor: '#ffb020', dangerColor: '#ff3b30' }],
+    ['own times and colours', { warningSeconds: 300, dangerSeconds: 0, warningColor: '#ABCDEF', dangerColor: '#f00' }, { warningSeconds: 300, dangerSeconds: 0, warningColor: '#ABCDEF', dangerColor: '#f00' }],
+    ['times rounded and held in range', { warningSeconds: 90.6, dangerSeconds: -5 }, { warningSeconds: 91, dangerSeconds: 0 }],
+    ['times and colours of the wrong kind', { warningSeconds: '30', dangerSeconds: null, warningColor: 'red; x', dangerColor: 'url(x)' }, { warningSeconds: 120, dangerSeconds: 60, warningColor: '#ffb020', dangerColor: '#ff3b30' }],
+  ])('view state colours: %s', (_name, view, expected) => {
+    expect(sanitizePersistedTimer({ type: 'countdown', view })?.view).toMatchObject(expected);
   });
 });
 
@@ -268,7 +281,11 @@ describe('the state file', () => {
         "hideLeadingZeros": false,
         "showQlabPlayhead": false,
         "currentTimeShowSeconds": true,
-        "currentTimeHourFormat": "24h"
+        "currentTimeHourFormat": "24h",
+        "warningSeconds": 120,
+        "dangerSeconds": 60,
+        "warningColor": "#ffb020",
+        "dangerColor": "#ff3b30"
       },
       "ignoreShortPresentationVideos": false,
       "shortPresentationVideoThresholdSeconds": 20
@@ -443,6 +460,10 @@ describe('an unreadable state file', () => {
     ['empty', ''],
     ['cut short', '{"version": 1, "timers": [{"type": "qlab", "passcode": "hunt'],
     ['not JSON', '{"timers":[{"passcode":hunter2}]}'],
+    ['not UTF-8 (a Latin-1 title)', Buffer.from('{"timers":[{"type":"countdown","title":"Caf\xe9","passcode":"hunt"}]}', 'latin1')],
+    ['null', 'null'],
+    ['a list', '[{"type":"countdown","passcode":"hunt"}]'],
+    ['a record whose timers are no list', '{"timers":{"type":"countdown","passcode":"hunt"}}'],
   ])('%s: kept aside with its bytes, logged without its content, and a fresh file follows', (_name, content) => {
     mkdirSync(dataFolder, { recursive: true });
     writeFileSync(statePath(), content, { mode: 0o644 });
@@ -455,13 +476,13 @@ describe('an unreadable state file', () => {
     const [kept] = unreadableFiles();
     expect(kept).toBe('state.json.unreadable-2026-01-02T03-04-05-006Z');
     expect(logs[1]?.message).toContain(join(dataFolder, kept!));
-    expect(readFileSync(join(dataFolder, kept!), 'utf8')).toBe(content);
+    expect(readFileSync(join(dataFolder, kept!))).toStrictEqual(Buffer.from(content));
     if (POSIX_MODES) expect(fileMode(join(dataFolder, kept!))).toBe(0o600);
 
     controller.scheduleSave(pageState('New'));
     controller.flushPendingSync();
     expect(JSON.parse(readState()).timers[0].title).toBe('New');
-    expect(readFileSync(join(dataFolder, kept!), 'utf8')).toBe(content);
+    expect(readFileSync(join(dataFolder, kept!))).toStrictEqual(Buffer.from(content));
   });
 
   test('is kept aside by the first save even when nobody loaded it, under a name of its own', () => {
@@ -541,17 +562,7 @@ describe('a process killed while saving', () => {
   const KILL_ROUNDS = 6;
 
   async function bundleFixture(outDir: string): Promise<string> {
-    const outfile = join(outDir, 'save-loop.mjs');
-    await build({
-      entryPoints: [fileURLToPath(new URL('./fixtures/save-loop.ts', import.meta.url))],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      outfile,
-      logLevel: 'silent',
-    });
-    return outfile;
+    return bundleNodeFixture(fileURLToPath(new URL('./fixtures/save-loop.ts', import.meta.url)), join(outDir, 'save-loop.mjs'));
   }
 
   function runUntilKilled(script: string, killAfterMs: number): Promise<string> {

@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { ChromiumHost, buildChromiumArgs, findChromium } from '../../app/platform/chromium.js';
+import { CHROMIUM_PROFILE_FOLDER, ChromiumHost, buildChromiumArgs, findChromium } from '../../app/platform/chromium.js';
 import type { HostWindow, WindowOptions } from '../../app/platform/window-host.js';
 import { findChromium as findTestChromium } from '../helpers/chromium.js';
 
@@ -209,4 +209,30 @@ describe('launch settings', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+});
+
+describe('the browser\'s folder', () => {
+  test('lives in the data folder: what a killed run left is emptied at start, and the quit removes it', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zelkor-profile-'));
+    const systemTemp = mkdtempSync(join(tmpdir(), 'zelkor-profile-tmp-'));
+    const profile = join(folder, CHROMIUM_PROFILE_FOLDER);
+    mkdirSync(join(profile, 'browser'), { recursive: true });
+    writeFileSync(join(profile, 'browser', 'SingletonLock'), 'left by a killed run');
+    const host = new ChromiumHost({
+      executablePath: findTestChromium(), headless: true, userDataDir: folder, pagesDir: folder, resourcesPath: folder,
+      env: { ...process.env, TMPDIR: systemTemp },
+    });
+    try {
+      await host.whenReady();
+      expect(existsSync(join(profile, 'browser', 'SingletonLock'))).toBe(false);
+      expect(readdirSync(profile).sort()).toEqual(['artifacts', 'browser', 'start.html', 'tmp']);
+      await host.quit();
+      expect(existsSync(profile)).toBe(false);
+      expect(readdirSync(systemTemp)).toEqual([]);
+    } finally {
+      await host.quit();
+      rmSync(folder, { recursive: true, force: true });
+      rmSync(systemTemp, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

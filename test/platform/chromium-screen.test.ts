@@ -42,6 +42,19 @@ function findOnPath(name: string): string | null {
 }
 
 const xvfb = findOnPath('Xvfb');
+const xwininfo = findOnPath('xwininfo');
+
+/** The geometries ("WxH+X+Y") of the top-level windows of a display, topmost first. */
+function stackingOrder(display: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(xwininfo!, ['-root', '-children'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] });
+    let text = '';
+    child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.once('error', reject);
+    // xwininfo lists the children from the top of the stack down.
+    child.once('close', () => resolve([...text.matchAll(/\s(\d+x\d+[+-]\d+[+-]\d+)\s/g)].map((match) => match[1]!)));
+  });
+}
 
 /** Starts Xvfb on a display number of its own choosing; resolves with ":N". */
 function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
@@ -166,5 +179,19 @@ describe.skipIf(xvfb === null)('Chromium host on screen, without a window manage
     const pixel = (px: number, py: number) => [...image.bitmap.subarray((py * 1920 + px) * 4, (py * 1920 + px) * 4 + 4)];
     expect(pixel(10, 10)).toEqual([0, 0, 255, 255]);
     expect(pixel(1900, 10)[3]).toBe(0);
+  });
+
+  test.skipIf(xwininfo === null)('a shown output window ends above the control window, also while that is still being placed', async () => {
+    const control = windows.getMainWindow()!;
+    expect(windows.setOutputWindowVisible(false)).toBe(false);
+    const output = windows.getOutputWindow()!;
+    output.setBounds({ x: 200, y: 100, width: 640, height: 360 });
+    // Window-system calls still queued for the control window and its raise last, as at start-up.
+    for (let index = 0; index < 6; index += 1) control.setBounds(index % 2 === 0 ? { ...PRIMARY, width: 1200 } : PRIMARY);
+    control.focus();
+    expect(windows.setOutputWindowVisible(true)).toBe(true);
+    await host.whenOtherWindowsPlaced(windows.getNdiRenderWindow());
+    const order = (await stackingOrder(x.display)).filter((geometry) => ['640x360+200+100', '1280x720+0+0'].includes(geometry));
+    expect(order).toEqual(['640x360+200+100', '1280x720+0+0']);
   });
 });

@@ -48,6 +48,7 @@ class FakeBrowserWindow extends EventEmitter {
   isVisible() { return false; }
   isMinimized() { return false; }
   show() {} showInactive() {} hide() {} focus() {} restore() {} maximize() {}
+  moveTop() { this.emit('moved-top'); }
   close() { this.destroyed = true; this.emit('closed'); }
   getBounds() { return { x: 0, y: 0, width: 1, height: 1 }; }
   setBounds() {}
@@ -225,6 +226,10 @@ describe('Electron windows', () => {
     await window.loadPage('output');
     expect(loaded).toEqual([`${PAGES}/output.html`]);
     expect(await window.capturePage()).toEqual({ width: 2, height: 1, bitmap: Buffer.from([1, 2, 3, 4, 5, 6, 7, 8]) });
+    let raised = 0;
+    native.on('moved-top', () => { raised += 1; });
+    window.moveTop();
+    expect(raised).toBe(1);
     let closed = 0;
     window.on('closed', () => { closed += 1; });
     window.close();

@@ -1,108 +1,43 @@
 // The control window's display panel, preview, help and keys in Chromium: the real page bundled from its entry,
 // with a fake page bridge that records what the page asks and publishes.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { OutputState } from '../../app/contracts.js';
-import { launchTestBrowser } from '../helpers/chromium.js';
-import { bundlePage, routeControlPage } from '../helpers/pages.js';
+import {
+  readLastPublished,
+  runRemoteAction,
+  useControlPageSession,
+  type ControlPageOptions,
+  type Invocation,
+} from './control/control-page-harness.js';
+import { startOutputPageServer, type OutputPageServer } from './output-page-server.js';
 
-const ORIGIN = 'http://control.test';
 // A 1 x 1 PNG, so that a background image really loads.
 const PIXEL_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
+const session = useControlPageSession();
 let page: Page;
+let outputServer: OutputPageServer;
 
 beforeAll(async () => {
-  [browser] = await Promise.all([launchTestBrowser(), bundlePage('renderer.ts')]);
+  outputServer = await startOutputPageServer();
 });
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
 afterAll(async () => {
-  await browser?.close();
+  await outputServer?.close();
 });
 
-interface Invocation {
-  operation: string;
-  argument: unknown;
-}
-
-/** Runs in the page before its script. The output window's visibility is kept like the shell keeps it. */
-function installFakeBridge(): void {
-  const win = window as unknown as Record<string, unknown>;
-  const published: unknown[] = [];
-  const invocations: Invocation[] = [];
-  let outputVisible = false;
-  win.__published = published;
-  win.__invocations = invocations;
-  const answers: Record<string, (argument: unknown) => unknown> = {
-    loadAppState: () => null,
-    saveAppState: () => null,
-    getOutputWindowVisible: () => outputVisible,
-    setOutputWindowVisible: (visible) => (outputVisible = Boolean(visible)),
-    getNdiStatus: () => ({ available: false, active: false, sourceName: 'ZELKOR Timer', width: 1920, height: 1080, frameRate: 25, error: 'NDI output is only supported on macOS and Windows.' }),
-    getHttpServerInfo: () => ({ port: 3892, host: '0.0.0.0', baseUrl: 'http://0.0.0.0:3892' }),
-    clearBackgroundImage: () => ({ ok: true }),
-    getDisplayAddresses: () => ['http://192.168.1.20:3892/display/', 'http://127.0.0.1:3892/display/'],
-  };
-  const ignore = () => undefined;
-  win.zelkorBridge = {
-    invoke: async (operation: string, argument: unknown) => {
-      invocations.push({ operation, argument: argument === undefined ? null : JSON.parse(JSON.stringify(argument)) });
-      if (operation.startsWith('disconnect')) return { ok: true };
-      const answer = answers[operation];
-      if (!answer) throw new Error(`${operation} is not offered here`);
-      return answer(argument);
-    },
-    publishOutputState: (state: unknown) => published.push(JSON.parse(JSON.stringify(state))),
-    onOutputState: ignore,
-    onOutputWindowVisibility: (handler: (visible: boolean) => void) => {
-      win.__closeOutputWindow = () => {
-        outputVisible = false;
-        handler(false);
-      };
-    },
-    onQlabStatus: ignore,
-    onPixeraStatus: ignore,
-    onWatchoutStatus: ignore,
-    onDisguiseStatus: ignore,
-    onKeynoteStatus: ignore,
-    onPowerpointStatus: ignore,
-    onOscpointStatus: ignore,
-  };
-}
-
-async function openControlWindow(viewport = { width: 1600, height: 900 }, { pauseClock = false } = {}): Promise<Page> {
-  context = await browser.newContext({ viewport });
-  page = await context.newPage();
-  if (pauseClock) await page.clock.install();
-  await routeControlPage(page, ORIGIN);
-  await page.addInitScript(installFakeBridge);
-  await page.goto(`${ORIGIN}/index.html`);
-  // Start-up ends with the two log lines about the API and the display page.
-  await page.waitForFunction(() => document.querySelectorAll('#log-list .log-entry').length >= 2);
-  await page.locator('#preview-stage.is-ready').waitFor();
-  // Stops the runtime tick, so counts of publications and saves change only by what the test does.
-  if (pauseClock) await page.clock.pauseAt(Date.now() + 60_000);
+async function openControlWindow(viewport = { width: 1600, height: 900 }, options: ControlPageOptions = {}): Promise<Page> {
+  page = await session.open(viewport, options);
   return page;
 }
 
 function api<T = unknown>(action: string, payload: Record<string, unknown> = {}): Promise<T> {
-  return page.evaluate(
-    ([name, body]) =>
-      (window as unknown as { __zelkorHandleApiAction(request: unknown): Promise<unknown> }).__zelkorHandleApiAction({ action: name, payload: body }),
-    [action, payload] as const,
-  ) as Promise<T>;
+  return runRemoteAction<T>(page, action, payload);
 }
 
 function lastPublished(): Promise<OutputState> {
-  return page.evaluate(() => (window as unknown as { __published: OutputState[] }).__published.at(-1)!);
+  return readLastPublished(page);
 }
 
 function publishedCount(): Promise<number> {
@@ -192,6 +127,7 @@ describe('display settings', () => {
     const qlabId = (await lastPublished()).timers.find((timer) => timer.type === 'qlab')!.id;
 
     await page.getByRole('button', { name: 'Reset display settings' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Reset', exact: true }).click();
     await page.waitForFunction(() =>
       [...document.querySelectorAll('#log-list .log-message')].some((entry) => entry.textContent === 'Reset display settings and restored default timers'),
     );
@@ -296,23 +232,70 @@ describe('preview', () => {
     expect(kept).toEqual({ connected: true, title: 'Walk-in' });
   });
 
+  test('it agrees with the output on the lines each card shows, cuts and shrinks; message line breaks are kept', async () => {
+    await openControlWindow();
+    for (const id of await timerIds()) await api('hide-timer', { id });
+    const long = 'Keynote: the opening address of the main stage, with guests';
+    for (let index = 0; index < 11; index += 1) {
+      await api('create-timer', { type: 'countdown', title: index % 2 ? long : `Talk ${index}`, view: { scale: 2, showValue: true } });
+    }
+    await api('create-timer', { type: 'message', messageText: 'Wrap up\nThanks', view: { showTitle: true } });
+    // What each card shows: its lines as drawn (a line cut by the fit is not shown), how far the fit shrank the
+    // value, and the rendered line boxes of the value.
+    const readCards = (target: Page, surfaceId: string) =>
+      target.evaluate((id) => {
+        return [...document.querySelectorAll<HTMLElement>(`#${id} .timer-output`)].map((card) => {
+          const value = card.querySelector<HTMLElement>('[data-line="value"]');
+          const lineHeight = value ? parseFloat(getComputedStyle(value).fontSize) : 1;
+          return {
+            lines: [...card.children]
+              .filter((line) => getComputedStyle(line).display !== 'none')
+              .map((line) => `${(line as HTMLElement).dataset.line}: ${line.textContent}`),
+            cut: card.dataset.fitCut ?? '',
+            valueFit: Math.round(parseFloat(getComputedStyle(card).getPropertyValue('--fit-value')) * 50) / 50,
+            valueLines: value ? Math.round(value.offsetHeight / lineHeight) : 0,
+          };
+        });
+      }, surfaceId);
+    const preview = await readCards(page, 'preview-surface');
+    const output = await page.context().newPage();
+    await output.setViewportSize({ width: 1280, height: 720 });
+    try {
+      await output.goto(outputServer.displayUrl);
+      await output.evaluate(
+        (state) => (window as unknown as { __zelkorSetOutputState(state: unknown): void }).__zelkorSetOutputState(state),
+        await lastPublished(),
+      );
+      const drawn = await readCards(output, 'output-surface');
+      expect(preview).toHaveLength(12);
+      expect(preview).toEqual(drawn);
+      expect(preview.at(-1)).toMatchObject({ lines: ['title: Message', 'value: Wrap up\nThanks'], valueLines: 2 });
+      expect(preview.some((card) => card.valueFit < 1)).toBe(true);
+    } finally {
+      await output.close();
+    }
+  });
+
   test.each<[string, { width: number; height: number }, boolean]>([
     ['side by side at 1600 x 900', { width: 1600, height: 900 }, false],
     ['stacked at 1000 x 800', { width: 1000, height: 800 }, true],
-  ])('the stage keeps 16:9 and fits above the log panel, %s', async (_name, viewport, stacked) => {
+  ])('the stage keeps 16:9 and fits beside the log panel (above it, or left of it when stacked), %s', async (_name, viewport, stacked) => {
     await openControlWindow(viewport);
     const boxes = await page.evaluate(() => {
       const rect = (id: string) => document.getElementById(id)!.getBoundingClientRect();
       return { stage: rect('preview-stage'), log: rect('log-panel'), pane: rect('preview-pane'), controls: rect('control-pane') };
     });
     expect(Math.abs(boxes.stage.width / boxes.stage.height - 16 / 9)).toBeLessThan(0.01);
-    expect(boxes.stage.bottom).toBeLessThanOrEqual(boxes.log.top - 20 + 1);
     expect(boxes.stage.right).toBeLessThanOrEqual(boxes.pane.right);
     expect(boxes.log.height).toBeGreaterThanOrEqual(220);
+    expect(boxes.log.bottom).toBeLessThanOrEqual(viewport.height);
     if (stacked) {
+      expect(boxes.stage.right).toBeLessThanOrEqual(boxes.log.left - 20 + 1);
+      expect(boxes.stage.bottom).toBeLessThanOrEqual(boxes.pane.bottom);
       expect(boxes.controls.bottom).toBeLessThanOrEqual(boxes.pane.top + 1);
       expect(boxes.controls.height).toBeLessThanOrEqual(viewport.height / 2 + 1);
     } else {
+      expect(boxes.stage.bottom).toBeLessThanOrEqual(boxes.log.top - 20 + 1);
       expect(boxes.controls.width).toBeGreaterThanOrEqual(340);
       expect(Math.abs(boxes.controls.width - viewport.width / 3)).toBeLessThan(2);
     }

@@ -249,4 +249,12 @@ describe('computePreviewStageSize', () => {
   ])('%s', (_name, [paneWidth, paneHeight, logPanelHeight], expected) => {
     expect(computePreviewStageSize({ paneWidth, paneHeight, logPanelHeight })).toEqual(expected);
   });
+
+  test.each<[string, number, { width: number; height: number }]>([
+    // 1000 - 24 inset - 320 log - 20 gap leaves 636 of width; the whole height is the stage's.
+    ['limited by the width', 400, { width: 636, height: 357 }],
+    ['limited by the height', 300, { width: 533, height: 299 }],
+  ])('with the log panel beside the stage, %s', (_name, paneHeight, expected) => {
+    expect(computePreviewStageSize({ paneWidth: 1000, paneHeight, logPanelHeight: paneHeight, logPanelWidth: 320 })).toEqual(expected);
+  });
 });

@@ -234,9 +234,9 @@ describe.concurrent('disguise timer card', () => {
 
 describe.concurrent('failed connects', () => {
   test.for<[string, 'pixera' | 'disguise', { error: string }, string]>([
-    ['Pixera, with its message', 'pixera', { error: 'connect ECONNREFUSED 127.0.0.1:1400' }, 'connect ECONNREFUSED 127.0.0.1:1400'],
+    ['Pixera, with its message', 'pixera', { error: 'connect ECONNREFUSED 127.0.0.1:1400' }, 'Could not connect "Rig" to Pixera: connect ECONNREFUSED 127.0.0.1:1400'],
     ['Pixera, without one', 'pixera', { error: '' }, 'Could not connect "Rig" to Pixera'],
-    ['disguise, with its message', 'disguise', { error: 'Timed out waiting for Disguise Live Update.' }, 'Timed out waiting for Disguise Live Update.'],
+    ['disguise, with its message', 'disguise', { error: 'Timed out waiting for Disguise Live Update.' }, 'Could not connect "Rig" to Disguise: Timed out waiting for Disguise Live Update.'],
     ['disguise, without one', 'disguise', { error: '' }, 'Could not connect "Rig" to Disguise'],
   ])('are logged: %s', async ([, type, answer, line], t) => {
     const { expect } = t;

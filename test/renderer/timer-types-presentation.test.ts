@@ -80,7 +80,7 @@ describe.concurrent('Keynote timer card', () => {
   });
 
   test.for<[string, string, { error: string }, string]>([
-    ['keynote', 'connectKeynote', { error: 'Listener pairing was refused.' }, 'Listener pairing was refused.'],
+    ['keynote', 'connectKeynote', { error: 'Listener pairing was refused.' }, 'Could not connect "Deck" to Keynote via ZELKOR Listener: Listener pairing was refused.'],
     ['keynote', 'connectKeynote', { error: '' }, 'Could not connect "Deck" to Keynote via ZELKOR Listener'],
     ['powerpoint', 'connectPowerpoint', { error: '' }, 'Could not connect "Deck" to PowerPoint via ZELKOR Listener'],
   ])('a failed %s connect (%s, %j) is logged', async ([type, operation, answer, line], t) => {

@@ -84,7 +84,7 @@ describe.concurrent('QLab timer card', () => {
   });
 
   test.for<[string, { error: string }, string]>([
-    ['with its message', { error: 'QLab rejected the passcode.' }, 'QLab rejected the passcode.'],
+    ['with its message', { error: 'QLab rejected the passcode.' }, 'Could not connect "Band" to QLab: QLab rejected the passcode.'],
     ['without one', { error: '' }, 'Could not connect "Band" to QLab'],
   ])('a failed connect is logged %s', async ([, answer, line], t) => {
     const { expect } = t;

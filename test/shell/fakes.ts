@@ -55,6 +55,7 @@ export class FakeWindow implements HostWindow {
   showInactive() { this.record('showInactive'); this.visible = true; }
   hide() { this.record('hide'); this.visible = false; }
   focus() { this.record('focus'); }
+  moveTop() { this.record('moveTop'); }
   restore() { this.record('restore'); this.minimized = false; }
   maximize() { this.record('maximize'); }
   close() {

@@ -1,7 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { AppState } from '../../app/contracts.js';
 import { createShell, type Shell } from '../../app/shell.js';
 import { APP_ICON_PATHS, APP_WINDOW_TITLE } from '../../app/windows.js';
 import { isDeveloperToolsShortcut } from '../../app/platform/window-security.js';
@@ -186,6 +188,26 @@ describe('windows', () => {
     expect(await invoke(setup, 'getOutputWindowVisible')).toBe(false);
   });
 
+  test('a shown output window is raised above the control window, on every platform', async () => {
+    for (const platform of ['linux', 'darwin'] as const) {
+      const setup = await startShell(platform);
+      await invoke(setup, 'setOutputWindowVisible', true);
+      expect(setup.log.filter((line) => line.startsWith('output.')).slice(-2)).toEqual([
+        platform === 'darwin' ? 'output.showInactive' : 'output.show',
+        'output.moveTop',
+      ]);
+    }
+  });
+
+  test('every change of the output window from the page or the API is told to the control page', async () => {
+    const setup = await startShell();
+    const visibility = () => control(setup).sent.filter(([event]) => event === 'outputWindowVisibility').map(([, value]) => value);
+    await setup.services.apiOptions!.setOutputWindowVisible(true);
+    await invoke(setup, 'setOutputWindowVisible', false);
+    await setup.services.apiOptions!.setOutputWindowVisible(true);
+    expect(visibility()).toEqual([true, false, true]);
+  });
+
   test('the NDI render window is made on request only, 1920 x 1080 of content, hidden, and reused while it lives', async () => {
     const setup = await startShell();
     expect(setup.host.window('ndi-render')).toBeUndefined();
@@ -360,6 +382,38 @@ describe('quit', () => {
       'disguise.disconnectAll', 'keynote.disconnectAll', 'powerpoint.disconnectAll', 'oscpoint.disconnectAll',
       'host.ended',
     ]);
+  });
+
+  test('the running clocks of every save go to their own file, come back once after a crash, and go at quit', async () => {
+    const dataFolder = mkdtempSync(join(tmpdir(), 'zelkor-shell-running-'));
+    const runningFile = join(dataFolder, 'running-timers.json');
+    const clock = {
+      id: 'talk', type: 'countdown', isRunning: true, startedAt: 5000, accumulatedMs: 0,
+      initialDurationMs: 60_000, initialCountUpMs: 0, ended: false, zeroReachedAt: null,
+    };
+    const startInFolder = async (): Promise<Setup> => {
+      const log: Log = [];
+      const host = new FakeHost('linux', log);
+      Object.assign(host.app, { getPath: () => dataFolder });
+      const services = createFakeServices(log);
+      services.store.loadAppState = () => ({ version: 1, timers: [] }) as unknown as AppState;
+      const shell = createShell({ host, factories: services.factories, pagesDir: '/app/pages', env: {}, logError: () => undefined });
+      await shell.start();
+      return { log, host, services, shell };
+    };
+    try {
+      const crashed = await startInFolder();
+      await invoke(crashed, 'saveAppState', { timers: [], running: [clock] });
+      expect(JSON.parse(readFileSync(runningFile, 'utf8')).timers).toEqual([clock]);
+
+      const next = await startInFolder();
+      expect(await invoke(next, 'loadAppState')).toEqual({ version: 1, timers: [], running: [clock] });
+      expect(await invoke(next, 'loadAppState')).toEqual({ version: 1, timers: [] });
+      await next.host.quit();
+      expect(existsSync(runningFile)).toBe(false);
+    } finally {
+      rmSync(dataFolder, { recursive: true, force: true });
+    }
   });
 
   test.each([

@@ -4,6 +4,7 @@
 import type { AppState, NdiStatus, ServerInfo, Timer } from '../../contracts.js';
 import { createTimerId } from '../modules/timer-core.js';
 import { restorePersistedState } from './persisted-control-state.js';
+import { getResumedTimersMessage, resumeRunningClocks } from './running-clocks.js';
 import { addLogEntry, initializeDefaultTimers, syncNdiButton } from './runtime.js';
 import { NDI_STATUS_LOAD_ERROR, type ControlContext } from './state.js';
 
@@ -71,6 +72,8 @@ export async function bootstrapApp(context: ControlContext): Promise<void> {
     const addedDuringStartup = [...context.state.timers];
     const restored = restorePersistedState(context, saved);
     if (restored) {
+      const resumed = resumeRunningClocks(context, saved?.running);
+      if (resumed > 0) addLogEntry(context, getResumedTimersMessage(resumed));
       keepTimersAddedDuringStartup(context, addedDuringStartup);
       view.syncSettingsPanelCollapsedState(context.state.isSettingsPanelCollapsed);
     }

@@ -12,6 +12,7 @@ import { requestSave } from './persisted-control-state.js';
 import { createPreviewView, type PreviewOptions } from './preview.js';
 import { requestTimerDisconnect } from './remote-actions.js';
 import { addLogEntry, initializeDefaultTimers, syncNdiButton } from './runtime.js';
+import { dismissRemovalUndo } from './timer-removal.js';
 import {
   BOX_GAP_MAX,
   BOX_GAP_MIN,
@@ -145,6 +146,12 @@ export interface ResetHooks {
   hideTimerTypePicker(): void;
 }
 
+/** What the confirmation before a reset says will be lost: the rundown goes with the settings. */
+export function getResetConfirmationText(timerCount: number): string {
+  const timers = timerCount === 1 ? '1 timer' : `${timerCount} timers`;
+  return `This restores the default display settings and replaces the rundown: ${timers} will be removed and the two default timers put in their place.`;
+}
+
 async function requestOutputWindowHidden(context: ControlContext): Promise<boolean> {
   try {
     return Boolean(await context.bridge.invoke('setOutputWindowVisible', false));
@@ -167,6 +174,8 @@ export async function resetDisplaySettings(context: ControlContext, hooks: Reset
   initializeDefaultTimers(context);
   hooks.hideTimerTypePicker();
   clearSelectedTimerInputBuffer(context);
+
+  dismissRemovalUndo(context);
 
   view.syncSecondWindowButton(await requestOutputWindowHidden(context));
   addLogEntry(context, RESET_DISPLAY_SETTINGS_MESSAGE);
@@ -241,6 +250,23 @@ export interface DisplayPanelElements {
   backgroundImageInput: HTMLInputElement;
   clearImageButton: HTMLButtonElement;
   resetButton: HTMLButtonElement;
+  resetConfirmation: ResetConfirmationElements;
+}
+
+/** The in-page question before a reset, over an inert page. */
+export interface ResetConfirmationElements {
+  modal: HTMLElement;
+  backdrop: HTMLElement;
+  text: HTMLElement;
+  cancelButton: HTMLButtonElement;
+  confirmButton: HTMLButtonElement;
+  background: HTMLElement | null;
+}
+
+export interface ResetConfirmation {
+  open(): void;
+  /** Closes the question; nothing changes. */
+  cancel(): void;
 }
 
 export interface HelpElements {
@@ -251,6 +277,38 @@ export interface HelpElements {
   content: HTMLElement;
   /** The page behind the panel: it takes neither focus nor clicks while help is open. */
   background: HTMLElement | null;
+}
+
+function createResetConfirmation(
+  context: ControlContext,
+  elements: ResetConfirmationElements,
+  actions: { returnFocus: HTMLElement; reset(): void },
+): ResetConfirmation {
+  const close = () => {
+    context.state.isResetConfirmationOpen = false;
+    elements.modal.hidden = true;
+    if (elements.background) elements.background.inert = false;
+    actions.returnFocus.focus();
+  };
+  const confirmation: ResetConfirmation = {
+    open() {
+      elements.text.textContent = getResetConfirmationText(context.state.timers.length);
+      context.state.isResetConfirmationOpen = true;
+      if (elements.background) elements.background.inert = true;
+      elements.modal.hidden = false;
+      // The safe answer has the focus, so a stray Enter loses nothing.
+      elements.cancelButton.focus();
+    },
+    cancel: close,
+  };
+  elements.modal.hidden = true;
+  elements.cancelButton.addEventListener('click', close);
+  elements.backdrop.addEventListener('click', close);
+  elements.confirmButton.addEventListener('click', () => {
+    close();
+    actions.reset();
+  });
+  return confirmation;
 }
 
 type DisplayPanelView = Pick<
@@ -286,7 +344,12 @@ function exclusive(button: HTMLButtonElement, run: () => Promise<void>): () => v
   };
 }
 
-export function createDisplayPanelView(context: ControlContext, elements: DisplayPanelElements, hooks: ResetHooks): DisplayPanelView {
+/** The panel's drawing for the context's view, and the reset question (for the key handler's Escape). */
+export function createDisplayPanelView(
+  context: ControlContext,
+  elements: DisplayPanelElements,
+  hooks: ResetHooks,
+): { view: DisplayPanelView; resetConfirmation: ResetConfirmation } {
   const view: DisplayPanelView = {
     syncSettingsControls(settings) {
       elements.showLogoInput.checked = settings.showLogo !== false;
@@ -338,7 +401,11 @@ export function createDisplayPanelView(context: ControlContext, elements: Displa
     void importBackgroundImageFile(context, elements.backgroundImageInput.files?.[0]);
   });
   elements.clearImageButton.addEventListener('click', exclusive(elements.clearImageButton, () => clearBackgroundImage(context)));
-  elements.resetButton.addEventListener('click', exclusive(elements.resetButton, () => resetDisplaySettings(context, hooks)));
+  const confirmation = createResetConfirmation(context, elements.resetConfirmation, {
+    returnFocus: elements.resetButton,
+    reset: exclusive(elements.resetButton, () => resetDisplaySettings(context, hooks)),
+  });
+  elements.resetButton.addEventListener('click', () => confirmation.open());
   elements.secondWindowButton.addEventListener(
     'click',
     exclusive(elements.secondWindowButton, () =>
@@ -352,7 +419,7 @@ export function createDisplayPanelView(context: ControlContext, elements: Displa
   view.syncSecondWindowButton(false);
   view.syncNdiButton(context.state.ndiStatus);
   view.syncDecklinkButton();
-  return view;
+  return { view, resetConfirmation: confirmation };
 }
 
 export interface HelpModal {
@@ -410,7 +477,7 @@ function hideTypePickerIn(document: Document): () => void {
  * context's view and routes every key-down of the window to the keyboard rules.
  */
 export function installControlWindowPanels(context: ControlContext, document: Document, previewOptions: PreviewOptions = {}): HelpModal {
-  const panel = createDisplayPanelView(
+  const { view: panel, resetConfirmation } = createDisplayPanelView(
     context,
     {
       settingsBody: requireElement(document, 'display-settings-body'),
@@ -427,6 +494,14 @@ export function installControlWindowPanels(context: ControlContext, document: Do
       backgroundImageInput: requireElement(document, 'background-image-input'),
       clearImageButton: requireElement(document, 'clear-background-image-button'),
       resetButton: requireElement(document, 'reset-display-settings-button'),
+      resetConfirmation: {
+        modal: requireElement(document, 'reset-confirmation'),
+        backdrop: requireElement(document, 'reset-confirmation-backdrop'),
+        text: requireElement(document, 'reset-confirmation-text'),
+        cancelButton: requireElement(document, 'reset-confirmation-cancel'),
+        confirmButton: requireElement(document, 'reset-confirmation-confirm'),
+        background: document.querySelector<HTMLElement>('.control-layout'),
+      },
     },
     { hideTimerTypePicker: hideTypePickerIn(document) },
   );
@@ -453,6 +528,7 @@ export function installControlWindowPanels(context: ControlContext, document: Do
     content: requireElement(document, 'help-content'),
     background: document.querySelector<HTMLElement>('.control-layout'),
   });
-  document.defaultView?.addEventListener('keydown', (event) => handleSelectedTimerKeyboardInput(context, event, help));
+  const keyHooks = { closeHelpModal: help.closeHelpModal, cancelResetConfirmation: resetConfirmation.cancel };
+  document.defaultView?.addEventListener('keydown', (event) => handleSelectedTimerKeyboardInput(context, event, keyHooks));
   return help;
 }

@@ -1,12 +1,14 @@
 // Keyboard entry on the selected timer: Control with a digit selects a timer by position, digits typed on a
 // countdown or count-up set its duration from right to left, Enter starts it, Escape resets it, and on a message
-// timer typing edits the message. The remote action "timer-key" applies keys through the same rules.
+// timer typing edits the message. The remote action "timer-key" applies keys through the same rules. Enter and
+// Space on a focused button press that button; Control+Z outside text fields puts back a timer just removed.
 
 import type { Timer } from '../../contracts.js';
 import { setCountdownDuration, setCountUpStart } from '../modules/timer-core.js';
 import { resetTimerState, startTimerState } from './remote-actions.js';
 import { addLogEntry, selectTimer } from './runtime.js';
 import { clearSelectedTimerInputBuffer, findTimerById, type ControlContext, type KeyboardRules } from './state.js';
+import { undoTimerRemoval } from './timer-removal.js';
 
 /** A digit or Backspace arriving later than this after the previous one starts a new entry. */
 export const KEYBOARD_ENTRY_TIMEOUT_MS = 2000;
@@ -25,6 +27,8 @@ export interface KeyboardInputEvent {
 
 export interface KeyboardHandlerHooks {
   closeHelpModal(): void;
+  /** Closes the question before a reset without resetting; absent where the page has none. */
+  cancelResetConfirmation?(): void;
 }
 
 /** Milliseconds for 1 to 6 typed digits (ss, mmss, hmmss, hhmmss), or null when they do not form a valid time. */
@@ -52,6 +56,21 @@ export function isEditableElement(element: unknown): boolean {
   }
   return candidate.isContentEditable === true;
 }
+
+/** Whether `element` is a button: Enter and Space on it press it, and belong to it rather than to the timer. */
+export function isButtonElement(element: unknown): boolean {
+  if (typeof element !== 'object' || element === null) return false;
+  const candidate = element as { tagName?: unknown; type?: unknown; getAttribute?: (name: string) => string | null };
+  const attribute = (name: string) => (typeof candidate.getAttribute === 'function' ? candidate.getAttribute(name) : null);
+  const tag = typeof candidate.tagName === 'string' ? candidate.tagName.toUpperCase() : '';
+  if (tag === 'BUTTON' || tag === 'SUMMARY') return true;
+  if (tag === 'A' && attribute('href') !== null) return true;
+  if (tag === 'INPUT') return typeof candidate.type === 'string' && BUTTON_INPUT_TYPES.has(candidate.type.toLowerCase());
+  return attribute('role') === 'button';
+}
+
+/** The keys a focused button acts on itself. */
+const BUTTON_ACTIVATION_KEYS = new Set(['Enter', ' ']);
 
 function isClockTimer(timer: Timer): boolean {
   return timer.type === 'countdown' || timer.type === 'count-up';
@@ -137,6 +156,10 @@ function isSelectionShortcut(event: KeyboardInputEvent): boolean {
   return event.ctrlKey && !event.shiftKey && !event.altKey && /^[1-9]$/.test(event.key);
 }
 
+function isUndoShortcut(event: KeyboardInputEvent): boolean {
+  return (event.ctrlKey || event.metaKey) && !event.shiftKey && !event.altKey && event.key.toLowerCase() === 'z';
+}
+
 /** Every key-down of the control window comes here. */
 export function handleSelectedTimerKeyboardInput(
   context: ControlContext,
@@ -151,6 +174,14 @@ export function handleSelectedTimerKeyboardInput(
     }
     return;
   }
+  // An open question takes no keys but its own: Escape answers Cancel, Tab and the buttons work as usual.
+  if (state.isResetConfirmationOpen) {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      hooks.cancelResetConfirmation?.();
+    }
+    return;
+  }
   // Selection by position works even while a text field has the focus.
   if (isSelectionShortcut(event)) {
     const timer = state.timers[Number(event.key) - 1];
@@ -160,9 +191,15 @@ export function handleSelectedTimerKeyboardInput(
     }
     return;
   }
+  // Outside text fields (which keep their own undo), Control+Z puts back the timer just removed.
+  if (isUndoShortcut(event) && !isEditableElement(event.target)) {
+    if (undoTimerRemoval(context)) event.preventDefault();
+    return;
+  }
   if (event.ctrlKey || event.metaKey || event.altKey) return;
   const selected = findTimerById(context, state.selectedTimerId);
   if (!selected || isEditableElement(event.target)) return;
+  if (BUTTON_ACTIVATION_KEYS.has(event.key) && isButtonElement(event.target)) return;
   if (applyKeyboardKeyToTimer(context, selected, event.key)) event.preventDefault();
 }
 

@@ -4,7 +4,9 @@
 
 import type { CountdownPreset, PersistedControlState, PersistedTimer, Timer } from '../../contracts.js';
 import { createTimerId, getCountdownToTimeTitle, isFiniteNumber, toTcpPort } from '../modules/timer-core.js';
+import { copyAutomations, replaceAutomations } from './automations.js';
 import { createTimerFromPayload, updateSettingsFromPayload } from './payloads.js';
+import { getRunningClocks } from './running-clocks.js';
 import { clearSelectedTimerInputBuffer, isRecord, type ControlContext } from './state.js';
 
 export interface RestoredControlState {
@@ -46,17 +48,21 @@ function toPersistedTimer(timer: Timer): ControlPersistedTimer {
 /** The record handed to the store after every publication; changes nothing. */
 export function getPersistedState(context: ControlContext): PersistedControlState {
   const { state } = context;
-  return {
+  const record: PersistedControlState = {
     settings: { ...state.settings },
     selectedTimerId: state.selectedTimerId ?? null,
     uiState: { settingsPanelCollapsed: state.isSettingsPanelCollapsed },
     timers: state.timers.map(toPersistedTimer),
   };
+  // Like the file, the record carries automations only when there are some.
+  if (state.automations.length > 0) record.automations = copyAutomations(context);
+  return record;
 }
 
 /** Asks the shell to save; fire-and-forget, since a failed save is asked for again by the next change. */
 export function requestSave(context: ControlContext): void {
-  context.bridge.invoke('saveAppState', getPersistedState(context)).catch(() => undefined);
+  const running = getRunningClocks(context.state.timers);
+  context.bridge.invoke('saveAppState', { ...getPersistedState(context), running }).catch(() => undefined);
 }
 
 /** Puts saved presets on a countdown; with no usable entry the timer keeps its ten defaults. */
@@ -136,6 +142,8 @@ export function restorePersistedState(context: ControlContext, snapshot: unknown
       context.console.error('Failed to restore timer', withoutSecrets(record), error);
     }
   }
+
+  replaceAutomations(context, snapshot.automations);
 
   const savedId = snapshot.selectedTimerId;
   const selected = typeof savedId === 'string' ? state.timers.find((timer) => timer.id === savedId) : undefined;

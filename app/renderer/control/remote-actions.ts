@@ -1,7 +1,8 @@
 // Named remote actions, and the timer operations they share with the cards and the keyboard. An action changes
-// the timers exactly as the matching control would, logs one line ending in " via API" and returns the affected
+// the timers exactly as the matching control would, logs one line ending in " via API" (or " via OSC", after the input it came by) and returns the affected
 // timer and a fresh state snapshot. A failed action logs nothing and does not render.
 
+import type { AutomationRule } from '../../common/automation-rules.js';
 import type {
   BridgeOperationName,
   DisplaySettings,
@@ -21,6 +22,7 @@ import {
 } from '../modules/timer-core.js';
 import { clonePlainData, getStateSnapshot, getTimerResult } from './output-state.js';
 import { createTimerFromPayload, updateSettingsFromPayload, updateTimerFromPayload, type Payload } from './payloads.js';
+import { copyAutomations, markTimerEvent, replaceAutomations } from './automations.js';
 import { addLogEntry, selectTimer } from './runtime.js';
 import { clearSelectedTimerInputBuffer, isRecord, requireTimer, type ControlContext } from './state.js';
 
@@ -34,6 +36,7 @@ export function startTimerState(timer: Timer, now: number): boolean {
   timer.startedAt = now;
   timer.isRunning = true;
   timer.ended = false;
+  markTimerEvent(timer, 'started');
   return true;
 }
 
@@ -44,15 +47,19 @@ export function pauseTimerState(timer: Timer, now: number): boolean {
   if (timer.type === 'count-up') timer.accumulatedMs = getCountUpElapsed(timer, now);
   timer.startedAt = null;
   timer.isRunning = false;
+  markTimerEvent(timer, 'paused');
   return true;
 }
 
 export function resetTimerState(timer: Timer): void {
+  const baseMs = timer.type === 'count-up' ? timer.initialCountUpMs : 0;
+  const changed = timer.isRunning || timer.accumulatedMs !== baseMs || timer.ended || timer.zeroReachedAt !== null;
   timer.startedAt = null;
-  timer.accumulatedMs = timer.type === 'count-up' ? timer.initialCountUpMs : 0;
+  timer.accumulatedMs = baseMs;
   timer.isRunning = false;
   timer.ended = false;
   timer.zeroReachedAt = null;
+  if (changed) markTimerEvent(timer, 'reset');
 }
 
 /** The 0-based slot of a preset number counted from 1 (read from the start of its text form). */
@@ -226,6 +233,12 @@ const DUPLICATE_RESET_FIELDS: Readonly<Partial<Record<TimerType, readonly (keyof
   powerpoint: PRESENTATION_LIVE_FIELDS,
 };
 
+/** Gives an integration timer's connection fields the values of a timer that has never connected. */
+export function clearConnectionLiveFields(timer: Timer): void {
+  const fresh = createTimer(timer.type);
+  for (const field of DUPLICATE_RESET_FIELDS[timer.type] ?? []) Object.assign(timer, { [field]: fresh[field] });
+}
+
 /** A complete copy sharing nothing with the source, stopped and disconnected; not yet in the list. */
 export function duplicateTimer(source: Timer, requestedTitle: unknown): Timer {
   const copy = clonePlainData(source);
@@ -236,8 +249,7 @@ export function duplicateTimer(source: Timer, requestedTitle: unknown): Timer {
   copy.isRunning = copy.type === 'current-time';
   copy.ended = false;
   copy.zeroReachedAt = null;
-  const fresh = createTimer(copy.type);
-  for (const field of DUPLICATE_RESET_FIELDS[copy.type] ?? []) Object.assign(copy, { [field]: fresh[field] });
+  clearConnectionLiveFields(copy);
   return copy;
 }
 
@@ -255,7 +267,8 @@ export type RemoteActionResult =
   | TimerActionResult
   | { state: StateSnapshot }
   | { deletedId: string; state: StateSnapshot }
-  | { settings: DisplaySettings; state: StateSnapshot };
+  | { settings: DisplaySettings; state: StateSnapshot }
+  | { automations: AutomationRule[] };
 
 type DisconnectOperation = Extract<BridgeOperationName, `disconnect${string}`>;
 
@@ -287,15 +300,18 @@ function formatPlainAmount(amount: number): string {
   return amount >= 1e21 ? BigInt(amount).toString() : String(amount);
 }
 
-function describeMinutes(minutes: unknown, title: string): string {
+function describeMinutes(minutes: unknown, title: string, via: RemoteActionSource): string {
   const value = toFiniteNumber(minutes) ?? 0;
   const amount = Math.abs(value);
   const added = value > 0;
   const unit = `minute${amount === 1 ? '' : 's'}`;
-  return `${added ? 'Added' : 'Removed'} ${formatPlainAmount(amount)} ${unit} ${added ? 'to' : 'from'} "${title}" via API`;
+  return `${added ? 'Added' : 'Removed'} ${formatPlainAmount(amount)} ${unit} ${added ? 'to' : 'from'} "${title}" via ${via}`;
 }
 
-type ActionHandler = (context: ControlContext, payload: Payload) => RemoteActionResult;
+/** The input a remote action came by, named at the end of its log line. */
+export type RemoteActionSource = NonNullable<RemoteActionRequest['source']>;
+
+type ActionHandler = (context: ControlContext, payload: Payload, via: RemoteActionSource) => RemoteActionResult;
 
 /** Logs the line, renders and answers with the timer and the snapshot: the common end of most actions. */
 function finishTimerAction(context: ControlContext, timer: Timer, message: string): TimerActionResult {
@@ -311,10 +327,12 @@ function finishStateAction(context: ControlContext, message: string): { state: S
 }
 
 /** Runs `change` on the timer named by `payload.id`, then logs `message(title)` and renders. */
-function timerAction(change: (context: ControlContext, timer: Timer, payload: Payload) => string): ActionHandler {
-  return (context, payload) => {
+function timerAction(
+  change: (context: ControlContext, timer: Timer, payload: Payload, via: RemoteActionSource) => string,
+): ActionHandler {
+  return (context, payload, via) => {
     const timer = requireTimer(context, payload.id);
-    const message = change(context, timer, payload);
+    const message = change(context, timer, payload, via);
     return finishTimerAction(context, timer, message);
   };
 }
@@ -322,18 +340,18 @@ function timerAction(change: (context: ControlContext, timer: Timer, payload: Pa
 const ACTIONS: Readonly<Record<string, ActionHandler>> = {
   'get-state': (context) => getStateSnapshot(context),
 
-  'create-timer': (context, payload) => {
+  'create-timer': (context, payload, via) => {
     const timer = createTimerFromPayload(context, payload);
     context.state.timers.push(timer);
-    return finishTimerAction(context, timer, `Added "${timer.title}" via API`);
+    return finishTimerAction(context, timer, `Added "${timer.title}" via ${via}`);
   },
 
-  'update-timer': timerAction((context, timer, payload) => {
+  'update-timer': timerAction((context, timer, payload, via) => {
     updateTimerFromPayload(context, timer, payload);
-    return `Updated "${timer.title}" via API`;
+    return `Updated "${timer.title}" via ${via}`;
   }),
 
-  'delete-timer': (context, payload) => {
+  'delete-timer': (context, payload, via) => {
     const timer = requireTimer(context, payload.id);
     const { state } = context;
     requestTimerDisconnect(context, timer);
@@ -342,51 +360,51 @@ const ACTIONS: Readonly<Record<string, ActionHandler>> = {
       clearSelectedTimerInputBuffer(context);
       state.selectedTimerId = null;
     }
-    addLogEntry(context, `Removed "${timer.title}" via API`);
+    addLogEntry(context, `Removed "${timer.title}" via ${via}`);
     context.render();
     return { deletedId: timer.id, state: getStateSnapshot(context) };
   },
 
-  'start-timer': timerAction((context, timer) => {
+  'start-timer': timerAction((context, timer, _payload, via) => {
     startTimerState(timer, context.clock.now());
-    return `Started "${timer.title}" via API`;
+    return `Started "${timer.title}" via ${via}`;
   }),
 
-  'pause-timer': timerAction((context, timer) => {
+  'pause-timer': timerAction((context, timer, _payload, via) => {
     pauseTimerState(timer, context.clock.now());
-    return `Paused "${timer.title}" via API`;
+    return `Paused "${timer.title}" via ${via}`;
   }),
 
-  'reset-timer': timerAction((_context, timer) => {
+  'reset-timer': timerAction((_context, timer, _payload, via) => {
     resetTimerState(timer);
-    return `Reset "${timer.title}" via API`;
+    return `Reset "${timer.title}" via ${via}`;
   }),
 
-  'apply-timer-preset': timerAction((_context, timer, payload) => {
+  'apply-timer-preset': timerAction((_context, timer, payload, via) => {
     const slot = getPresetIndex(payload.index, timer.presets.length);
     applyCountdownPreset(timer, slot);
-    return `Applied preset ${slot + 1} to "${timer.title}" via API`;
+    return `Applied preset ${slot + 1} to "${timer.title}" via ${via}`;
   }),
 
-  'save-timer-preset': timerAction((_context, timer, payload) => {
+  'save-timer-preset': timerAction((_context, timer, payload, via) => {
     const slot = getPresetIndex(payload.index, timer.presets.length);
     saveCountdownPreset(timer, slot);
-    return `Saved preset ${slot + 1} for "${timer.title}" via API`;
+    return `Saved preset ${slot + 1} for "${timer.title}" via ${via}`;
   }),
 
-  'adjust-timer-minutes': timerAction((context, timer, payload) => {
+  'adjust-timer-minutes': timerAction((context, timer, payload, via) => {
     adjustTimerMinutes(timer, payload.minutes, context.clock.now());
-    return describeMinutes(payload.minutes, timer.title);
+    return describeMinutes(payload.minutes, timer.title, via);
   }),
 
-  'select-timer': (context, payload) => {
+  'select-timer': (context, payload, via) => {
     const timer = requireTimer(context, payload.id);
     selectTimer(context, timer.id);
-    addLogEntry(context, `Selected "${timer.title}" via API`);
+    addLogEntry(context, `Selected "${timer.title}" via ${via}`);
     return { timer: getTimerResult(timer), state: getStateSnapshot(context) };
   },
 
-  'timer-key': (context, payload) => {
+  'timer-key': (context, payload, via) => {
     const timer = requireTimer(context, payload.id);
     if (context.state.selectedTimerId !== timer.id) {
       context.state.selectedTimerId = timer.id;
@@ -398,36 +416,36 @@ const ACTIONS: Readonly<Record<string, ActionHandler>> = {
     if (!context.keyboard.applyKeyboardKeyToTimer(context, timer, key)) {
       throw new Error(`Key "${key}" is not supported for timer type "${timer.type}"`);
     }
-    addLogEntry(context, `Applied key "${key}" to "${timer.title}" via API`);
+    addLogEntry(context, `Applied key "${key}" to "${timer.title}" via ${via}`);
     return { timer: getTimerResult(timer), state: getStateSnapshot(context) };
   },
 
-  'show-timer': timerAction((_context, timer) => {
+  'show-timer': timerAction((_context, timer, _payload, via) => {
     timer.view.showOnOutput = true;
-    return `Showed "${timer.title}" on output via API`;
+    return `Showed "${timer.title}" on output via ${via}`;
   }),
 
-  'hide-timer': timerAction((_context, timer) => {
+  'hide-timer': timerAction((_context, timer, _payload, via) => {
     timer.view.showOnOutput = false;
-    return `Hid "${timer.title}" from output via API`;
+    return `Hid "${timer.title}" from output via ${via}`;
   }),
 
-  'set-message': timerAction((_context, timer, payload) => {
+  'set-message': timerAction((_context, timer, payload, via) => {
     if (timer.type !== 'message') throw new Error('set-message can only be used with message timers');
     if (typeof payload.messageText === 'string') timer.messageText = payload.messageText;
     if (typeof payload.showOnOutput === 'boolean') timer.view.showOnOutput = payload.showOnOutput;
-    return `Updated message "${timer.title}" via API`;
+    return `Updated message "${timer.title}" via ${via}`;
   }),
 
-  'duplicate-timer': (context, payload) => {
+  'duplicate-timer': (context, payload, via) => {
     const source = requireTimer(context, payload.id);
     const copy = duplicateTimer(source, payload.title);
     const { timers } = context.state;
     timers.splice(timers.indexOf(source) + 1, 0, copy);
-    return finishTimerAction(context, copy, `Duplicated "${source.title}" via API`);
+    return finishTimerAction(context, copy, `Duplicated "${source.title}" via ${via}`);
   },
 
-  'move-timer': (context, payload) => {
+  'move-timer': (context, payload, via) => {
     const timer = requireTimer(context, payload.id);
     const { direction } = payload;
     if (direction !== 'up' && direction !== 'down') throw new Error('Move direction must be "up" or "down"');
@@ -435,39 +453,49 @@ const ACTIONS: Readonly<Record<string, ActionHandler>> = {
     const index = timers.indexOf(timer);
     const target = index + (direction === 'up' ? -1 : 1);
     if (target >= 0 && target < timers.length) [timers[index], timers[target]] = [timers[target], timers[index]];
-    return finishStateAction(context, `Moved "${timer.title}" ${direction} via API`);
+    return finishStateAction(context, `Moved "${timer.title}" ${direction} via ${via}`);
   },
 
-  'reorder-timers': (context, payload) => {
+  'reorder-timers': (context, payload, via) => {
     if (!Array.isArray(payload.timerIds)) throw new Error('Expected "timerIds" to be an array');
     reorderTimers(context, payload.timerIds);
-    return finishStateAction(context, 'Reordered timers via API');
+    return finishStateAction(context, `Reordered timers via ${via}`);
   },
 
-  'pause-all-timers': (context) => {
+  'pause-all-timers': (context, _payload, via) => {
     const now = context.clock.now();
     for (const timer of context.state.timers) pauseTimerState(timer, now);
-    return finishStateAction(context, 'Paused all timers via API');
+    return finishStateAction(context, `Paused all timers via ${via}`);
   },
 
-  'reset-all-timers': (context) => {
+  'reset-all-timers': (context, _payload, via) => {
     for (const timer of context.state.timers) {
       if (timer.type !== 'current-time') resetTimerState(timer);
     }
-    return finishStateAction(context, 'Reset all timers via API');
+    return finishStateAction(context, `Reset all timers via ${via}`);
   },
 
-  'update-settings': (context, payload) => {
+  'update-settings': (context, payload, via) => {
     updateSettingsFromPayload(context, payload);
-    addLogEntry(context, 'Updated display settings via API');
+    addLogEntry(context, `Updated display settings via ${via}`);
     context.render();
     return { settings: { ...context.state.settings }, state: getStateSnapshot(context) };
   },
 
-  'clear-logs': (context) => {
+  'clear-logs': (context, _payload, via) => {
     context.state.logs = [];
-    addLogEntry(context, 'Cleared logs via API');
+    addLogEntry(context, `Cleared logs via ${via}`);
     return { state: getStateSnapshot(context) };
+  },
+
+  'get-automations': (context) => ({ automations: copyAutomations(context) }),
+
+  'set-automations': (context, payload, via) => {
+    if (!Array.isArray(payload.automations)) throw new Error('Expected "automations" to be an array');
+    replaceAutomations(context, payload.automations);
+    addLogEntry(context, `Updated automations via ${via}`);
+    context.pushOutputState();
+    return { automations: copyAutomations(context) };
   },
 
   'add-log': (context, payload) => {
@@ -484,7 +512,8 @@ export function handleApiAction(context: ControlContext, request: unknown): Remo
   const payload = isRecord(request) && isRecord(request.payload) ? request.payload : {};
   const handler = typeof action === 'string' && Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
   if (!handler) throw new Error(`Unknown API action "${String(action)}"`);
-  return handler(context, payload);
+  const via: RemoteActionSource = isRecord(request) && request.source === 'OSC' ? 'OSC' : 'API';
+  return handler(context, payload, via);
 }
 
 /** The page's remote-action entry: requests run one after another, in the order they arrive. */

@@ -15,6 +15,7 @@ import {
   isFiniteNumber,
   updateCountdownAtTick,
 } from '../modules/timer-core.js';
+import { noticeAutomationEvents } from './automations.js';
 import { getOutputState } from './output-state.js';
 import { requestSave } from './persisted-control-state.js';
 import {
@@ -119,6 +120,7 @@ export function pushOutputState(context: ControlContext): void {
   view.renderPreview(outputState);
   ensureRuntimeActivity(context);
   bridge.publishOutputState(outputState);
+  noticeAutomationEvents(context, outputState);
   requestSave(context);
 }
 

@@ -2,6 +2,7 @@
 // authoritative copy of the timers, the display settings, the selection and the log; the context adds the
 // bridge to the shell, the clock and the hooks through which the DOM side draws. Nothing here touches the DOM.
 
+import type { AutomationRule } from '../../common/automation-rules.js';
 import type { DisplaySettings, LogEntry, NdiStatus, OutputState, Timer, ZelkorBridge } from '../../contracts.js';
 
 // The preview's presentation rules are the output page's, so their delay is defined there.
@@ -10,6 +11,8 @@ export { PRESENTATION_VIDEO_INFO_HIDE_DELAY_MS } from '../modules/output-layout.
 export const PRESET_HOLD_MS = 600;
 export const MAX_LOG_ENTRIES = 40;
 export const SELECTION_TOAST_HIDE_DELAY_MS = 2200;
+/** How long a timer removed from its card can be put back. */
+export const TIMER_REMOVAL_UNDO_MS = 10_000;
 export const BLINK_INTERVAL_MS = 500;
 /** The runtime tick lands this long after the wall-clock second, so the shown seconds change right after it. */
 export const RUNTIME_TICK_OFFSET_MS = 10;
@@ -42,6 +45,13 @@ export const INITIAL_NDI_STATUS: Readonly<NdiStatus> = Object.freeze({
 
 export type TimerHandle = ReturnType<typeof globalThis.setTimeout>;
 
+/** A timer removed from its card, kept with its place so that it can be put back as it was. */
+export interface RemovedTimer {
+  readonly timer: Timer;
+  readonly index: number;
+  readonly wasSelected: boolean;
+}
+
 export interface ControlState {
   settings: DisplaySettings;
   timers: Timer[];
@@ -51,11 +61,17 @@ export interface ControlState {
   selectedTimerInputAt: number;
   selectionToastTimeoutId: TimerHandle | null;
   isHelpOpen: boolean;
+  isResetConfirmationOpen: boolean;
+  /** The last timer removed from its card while it can still be put back; none otherwise. */
+  removedTimer: RemovedTimer | null;
+  removalUndoTimeoutId: TimerHandle | null;
   isSettingsPanelCollapsed: boolean;
   runtimeTickTimeoutId: TimerHandle | null;
   blinkIntervalId: TimerHandle | null;
   blinkPhaseVisible: boolean;
   ndiStatus: NdiStatus;
+  /** The automation rules, in the order the operator keeps them. */
+  automations: AutomationRule[];
 }
 
 /** Wall-clock time and timers, injected so that tests control time. */
@@ -89,6 +105,9 @@ export interface ControlView {
   observePreviewSizes(): void;
   showSelectionToast(text: string): void;
   hideSelectionToast(): void;
+  /** Shows the toast that offers to put a removed timer back. */
+  showUndoToast(text: string): void;
+  hideUndoToast(): void;
   syncSettingsControls(settings: Readonly<DisplaySettings>): void;
   clearBackgroundImagePicker(): void;
   syncSettingsPanelCollapsedState(collapsed: boolean): void;
@@ -96,6 +115,8 @@ export interface ControlView {
   /** Draws the NDI button from the page's stored NDI status (already merged). */
   syncNdiButton(status: Readonly<NdiStatus>): void;
   syncDecklinkButton(): void;
+  /** Redraws the automations panel's list. */
+  renderAutomations(rules: readonly AutomationRule[]): void;
 }
 
 /** The key rules of the selected timer; `applyKeyboardKeyToTimer` returns whether the key was handled. */
@@ -132,11 +153,15 @@ export function createControlState(): ControlState {
     selectedTimerInputAt: 0,
     selectionToastTimeoutId: null,
     isHelpOpen: false,
+    isResetConfirmationOpen: false,
+    removedTimer: null,
+    removalUndoTimeoutId: null,
     isSettingsPanelCollapsed: true,
     runtimeTickTimeoutId: null,
     blinkIntervalId: null,
     blinkPhaseVisible: true,
     ndiStatus: { ...INITIAL_NDI_STATUS },
+    automations: [],
   };
 }
 
@@ -154,12 +179,15 @@ export function createNoopView(): ControlView {
     observePreviewSizes: noop,
     showSelectionToast: noop,
     hideSelectionToast: noop,
+    showUndoToast: noop,
+    hideUndoToast: noop,
     syncSettingsControls: noop,
     clearBackgroundImagePicker: noop,
     syncSettingsPanelCollapsedState: noop,
     syncSecondWindowButton: noop,
     syncNdiButton: noop,
     syncDecklinkButton: noop,
+    renderAutomations: noop,
   };
 }
 

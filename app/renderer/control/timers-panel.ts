@@ -5,11 +5,16 @@
 import type { LogEntry } from '../../contracts.js';
 import { addTimerFromPicker, getTimerPickerOptions } from './runtime.js';
 import type { ControlContext, ControlView } from './state.js';
+import { undoTimerRemoval } from './timer-removal.js';
 
 export interface TimersPanelElements {
   addButton: HTMLButtonElement;
   picker: HTMLElement;
   toast: HTMLElement;
+  /** The toast that offers to put a removed timer back: its text and its Undo button. */
+  undoToast: HTMLElement;
+  undoText: HTMLElement;
+  undoButton: HTMLButtonElement;
 }
 
 function setPickerOpen(elements: TimersPanelElements, open: boolean): void {
@@ -46,10 +51,12 @@ function buildPickerButtons(context: ControlContext, elements: TimersPanelElemen
 export function createTimersPanelView(
   context: ControlContext,
   elements: TimersPanelElements,
-): Pick<ControlView, 'showSelectionToast' | 'hideSelectionToast'> {
+): Pick<ControlView, 'showSelectionToast' | 'hideSelectionToast' | 'showUndoToast' | 'hideUndoToast'> {
   buildPickerButtons(context, elements);
   setPickerOpen(elements, false);
   elements.addButton.addEventListener('click', () => setPickerOpen(elements, elements.picker.hidden === true));
+  elements.undoToast.hidden = true;
+  elements.undoButton.addEventListener('click', () => undoTimerRemoval(context));
 
   return {
     showSelectionToast(text) {
@@ -59,6 +66,31 @@ export function createTimersPanelView(
     hideSelectionToast() {
       elements.toast.hidden = true;
     },
+    showUndoToast(text) {
+      elements.undoText.textContent = text;
+      elements.undoToast.hidden = false;
+    },
+    hideUndoToast() {
+      elements.undoToast.hidden = true;
+    },
+  };
+}
+
+/**
+ * After each redraw of the cards: a card that has just become the selected one (added from the picker, chosen
+ * with Control and a digit, selected remotely) is scrolled into view. Scrolling moves no focus, so a field being
+ * typed in keeps it. A card the operator is pointing at or working in is where they see it: it stays put, so
+ * nothing moves under the mouse right after a click.
+ */
+export function createSelectedCardReveal(list: HTMLElement, getSelectedTimerId: () => string | null): () => void {
+  let shownSelection: string | null = getSelectedTimerId();
+  return () => {
+    const selected = getSelectedTimerId();
+    if (selected === shownSelection) return;
+    shownSelection = selected;
+    const card = [...list.querySelectorAll<HTMLElement>('[data-timer-id]')].find((frame) => frame.dataset.timerId === selected);
+    if (!card || card.contains(card.ownerDocument.activeElement) || card.matches(':hover')) return;
+    card.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   };
 }
 

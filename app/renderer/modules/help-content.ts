@@ -27,6 +27,9 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
       paragraph(
         'Hold `Ctrl` and press `1` to `9` to select the timer at that position in the list, counted from the top. A note in the top right corner confirms which timer you picked. The shortcut also works while you are typing in a field.',
       ),
+      paragraph(
+        'Removed the wrong timer with `✕`? Press "Undo" in the note at the bottom, or `Ctrl` `Z`, within 10 seconds: the timer comes back at its place, a running one still running.',
+      ),
     ],
   },
   {
@@ -44,7 +47,7 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
         'A combination that is no valid time, such as 75 (seconds above 59), is skipped: the timer keeps the last valid time, and the next digit can make it valid again (`7` `5` `0` ends at 7:50). A zero typed first is ignored. After a pause of more than two seconds the next digit starts a new time.',
       ),
       list(
-        '`Enter` starts the timer.',
+        '`Enter` starts the timer (while a button has the focus, `Enter` and `Space` press that button instead).',
         '`Escape` resets it to its set time.',
         '`Backspace` takes back the last digit; with none left the time is 0:00.',
       ),

@@ -3,6 +3,7 @@
 // that waits until the click in progress has been delivered, and the element that had the keyboard focus.
 
 import type { Timer, TimerType, TimerTypeBadge, ZelkorBridge } from '../../contracts.js';
+import { getTimerColorState, getTimerDisplayValue, getTimerRunState, getTimerStateColor } from './timer-core.js';
 import { getTimerEditor, type TimerEditorContext } from './timer-types/index.js';
 import { FOCUS_KEY_ATTRIBUTE, buildStepperInput, createButton, setFocusKey } from './ui/field-builders.js';
 import { createTimerTransportControls, type TransportOperations } from './ui/transport-controls.js';
@@ -13,14 +14,35 @@ import {
 } from './ui/view-controls.js';
 
 export const TITLE_MAX_LENGTH = 40;
+export const TITLE_LIMIT_TEXT = `${TITLE_MAX_LENGTH} characters max`;
 export const PRESET_HINT = 'Click to apply. Hold to save the current time to this preset.';
 export const OVERTIME_BADGE_HINT = 'Time elapsed since this countdown stopped at 0:00:00';
 export const END_TIME_BADGE_HINT = 'Clock time at which this countdown reaches 0:00:00';
+export const RUN_STATE_LABELS = { running: 'Running', paused: 'Paused', overtime: 'Overtime' } as const;
 
 const TRANSPORT_TYPES: ReadonlySet<TimerType> = new Set<TimerType>(['countdown', 'count-up']);
 /** Clicks on these select nothing: the control handles its own click. */
 const CONTROL_SELECTOR = 'button, input, textarea, select';
 const FOCUSABLE_SELECTOR = 'button, input, textarea, select, [tabindex]';
+
+const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
+
+/** Two overlapping sheets, drawn rather than typed: no common font has a glyph for it. */
+function buildDuplicateIcon(): SVGSVGElement {
+  const icon = document.createElementNS(SVG_NAMESPACE, 'svg');
+  icon.setAttribute('viewBox', '0 0 16 16');
+  icon.setAttribute('width', '14');
+  icon.setAttribute('height', '14');
+  icon.setAttribute('aria-hidden', 'true');
+  // The sheet behind as an outline, the copy in front filled.
+  for (const [offset, fill] of [[2, 'none'], [6, 'currentColor']] as const) {
+    const sheet = document.createElementNS(SVG_NAMESPACE, 'rect');
+    const attributes = { x: offset, y: offset, width: 8, height: 8, rx: 1.5, fill, stroke: 'currentColor', 'stroke-width': 1.5 };
+    for (const [name, value] of Object.entries(attributes)) sheet.setAttribute(name, String(value));
+    icon.append(sheet);
+  }
+  return icon;
+}
 
 export interface TimerUiClock {
   now(): number;
@@ -38,14 +60,15 @@ export interface TimerUiDeps {
   getState(): TimerUiState;
   getSelectedTimerId(): string | null;
   selectTimer(id: string): void;
-  clearSelectedTimerInputBuffer(): void;
   pushOutputState(): void;
   addLogEntry(message: string): void;
   render(): void;
   getBlinkPhaseVisible(): boolean;
   bridge: ZelkorBridge;
-  /** Asks the shell to close an integration timer's connection; failure ignored. */
-  requestTimerDisconnect(timer: Timer): void;
+  /** The card's ✕: takes the timer out of the list (and may offer to put it back). */
+  removeTimer(timer: Timer): void;
+  /** The card's duplicate button: a copy of the timer after it. */
+  duplicateTimer(timer: Timer): void;
   clock: TimerUiClock;
   TIMER_TYPE_LABELS: Readonly<Record<TimerType, string>>;
   PRESET_HOLD_MS: number;
@@ -194,7 +217,55 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
   };
 
   const syncOvertimeBadges = (container: ParentNode, now: number) => {
+    syncLiveValues(container, now);
     for (const badge of container.querySelectorAll<HTMLElement>('[data-countdown-badge]')) refreshBadge(badge, now);
+  };
+
+  // --- Live value in the header ------------------------------------------------------------------------------
+  // The value the output shows, in its state colour, and whether the timer runs, is paused or is over its time.
+  const refreshLiveValue = (live: HTMLElement, timer: Timer, now: number) => {
+    const [value, mark] = live.children as unknown as [HTMLElement, HTMLElement];
+    const text = getTimerDisplayValue(timer, now);
+    if (value.textContent !== text) value.textContent = text;
+    const color = getTimerStateColor(timer.view, getTimerColorState(timer, now)) ?? '';
+    if (value.style.color !== color) value.style.color = color;
+    const runState = getTimerRunState(timer, now);
+    const label = runState === null ? '' : RUN_STATE_LABELS[runState];
+    if (mark.textContent !== label) mark.textContent = label;
+    mark.hidden = label === '';
+    const card = live.closest<HTMLElement>('.timer-card');
+    if (card) markRunState(card, timer, runState);
+  };
+
+  // "Go" is lit while the timer runs, also when a countdown runs on past zero.
+  const markRunState = (card: HTMLElement, timer: Timer, runState: ReturnType<typeof getTimerRunState>) => {
+    if ((card.dataset.runState ?? '') !== (runState ?? '')) {
+      if (runState === null) delete card.dataset.runState;
+      else card.dataset.runState = runState;
+    }
+    const running = runState !== null && timer.isRunning;
+    if (card.classList.contains('is-running') !== running) card.classList.toggle('is-running', running);
+  };
+
+  const syncLiveValues = (container: ParentNode, now: number) => {
+    const byId = new Map(deps.getState().timers.map((timer) => [timer.id, timer]));
+    for (const live of container.querySelectorAll<HTMLElement>('[data-live-value]')) {
+      const timer = byId.get(live.dataset.timerId ?? '');
+      if (timer) refreshLiveValue(live, timer, now);
+    }
+  };
+
+  const buildLiveValue = (timer: Timer): HTMLElement => {
+    const live = document.createElement('div');
+    live.className = 'timer-card-live';
+    live.dataset.liveValue = '';
+    live.dataset.timerId = timer.id;
+    const value = document.createElement('span');
+    value.className = 'timer-card-live-value';
+    const mark = document.createElement('span');
+    mark.className = 'timer-card-run-state';
+    live.append(value, mark);
+    return live;
   };
 
   const buildBadge = (timer: Timer, kind: BadgeKind): HTMLElement => {
@@ -283,19 +354,6 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     deps.render();
   };
 
-  const removeTimer = (timer: Timer) => {
-    deps.requestTimerDisconnect(timer);
-    deps.addLogEntry(`Removed "${timer.title}"`);
-    const state = deps.getState();
-    const index = state.timers.indexOf(timer);
-    if (index >= 0) state.timers.splice(index, 1);
-    if (state.selectedTimerId === timer.id) {
-      state.selectedTimerId = state.timers[0]?.id ?? null;
-      deps.clearSelectedTimerInputBuffer();
-    }
-    deps.render();
-  };
-
   const buildMoveRail = (timer: Timer, index: number, count: number): HTMLElement => {
     const rail = document.createElement('div');
     rail.className = 'timer-card-rail';
@@ -309,6 +367,26 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     return rail;
   };
 
+  // A full title field says why it takes no more characters (the browser counts as `maxLength` does).
+  const syncTitleLimit = (field: HTMLInputElement) => {
+    const full = field.value.length >= TITLE_MAX_LENGTH;
+    field.classList.toggle('is-full', full);
+    const hint = field.parentElement?.querySelector<HTMLElement>('.timer-title-limit');
+    if (hint) hint.hidden = !full;
+  };
+
+  const buildTitleLimitHint = (field: HTMLInputElement): HTMLElement => {
+    const hint = document.createElement('span');
+    hint.className = 'timer-title-limit';
+    hint.id = `${field.id}-limit`;
+    hint.textContent = TITLE_LIMIT_TEXT;
+    hint.setAttribute('aria-live', 'polite');
+    hint.hidden = field.value.length < TITLE_MAX_LENGTH;
+    field.classList.toggle('is-full', !hint.hidden);
+    field.setAttribute('aria-describedby', hint.id);
+    return hint;
+  };
+
   const buildTitleField = (timer: Timer): HTMLInputElement => {
     const field = document.createElement('input');
     field.type = 'text';
@@ -320,6 +398,7 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     field.autocomplete = 'off';
     setFocusKey(field, 'title');
     field.addEventListener('input', () => {
+      syncTitleLimit(field);
       // The field keeps what was typed; only the timer falls back to its type label.
       timer.title = field.value === '' ? deps.TIMER_TYPE_LABELS[timer.type] : field.value;
       if (timer.type === 'countdown-to-time') timer.usesAutoTitle = false;
@@ -338,7 +417,7 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     const typeLabel = document.createElement('span');
     typeLabel.className = 'timer-card-type';
     typeLabel.textContent = deps.TIMER_TYPE_LABELS[timer.type];
-    titleRow.append(titleField);
+    titleRow.append(titleField, buildTitleLimitHint(titleField));
     const badge = deps.getTimerTypeBadge(timer.type);
     if (badge) {
       const element = document.createElement('span');
@@ -361,14 +440,20 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
       deps.addLogEntry(`${timer.isCollapsed ? 'Collapsed' : 'Expanded'} "${timer.title}"`);
       deps.render();
     });
+    const duplicate = createButton('', 'header-button duplicate-button', 'Duplicate');
+    duplicate.append(buildDuplicateIcon());
+    setFocusKey(duplicate, 'duplicate');
+    duplicate.addEventListener('click', () => deps.duplicateTimer(timer));
     const remove = createButton('✕', 'header-button remove-button', 'Remove');
-    remove.addEventListener('click', () => removeTimer(timer));
-    controls.append(collapse, remove);
+    remove.addEventListener('click', () => deps.removeTimer(timer));
+    controls.append(collapse, duplicate, remove);
 
     const heading = document.createElement('div');
     heading.className = 'timer-card-heading';
-    heading.append(typeLabel, titleRow);
+    const live = buildLiveValue(timer);
+    heading.append(typeLabel, titleRow, live);
     header.append(heading, controls);
+    refreshLiveValue(live, timer, clock.now());
     return header;
   };
 
@@ -393,6 +478,7 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     titleField.id = `timer-title-${timer.id}`;
     card.setAttribute('aria-labelledby', titleField.id);
     card.append(buildHeader(timer, titleField));
+    markRunState(card, timer, getTimerRunState(timer, clock.now()));
 
     const configArea = document.createElement('div');
     configArea.className = 'timer-card-config';

@@ -107,6 +107,8 @@ function createRecordingView(): RecordedView {
     'observePreviewSizes',
     'showSelectionToast',
     'hideSelectionToast',
+    'showUndoToast',
+    'hideUndoToast',
     'syncSettingsControls',
     'clearBackgroundImagePicker',
     'syncSettingsPanelCollapsedState',

@@ -10,6 +10,7 @@ import {
 } from '../../../app/renderer/control/keyboard.js';
 import { handleApiAction } from '../../../app/renderer/control/remote-actions.js';
 import { initializeDefaultTimers } from '../../../app/renderer/control/runtime.js';
+import { removeTimerFromCard } from '../../../app/renderer/control/timer-removal.js';
 import { formatDuration } from '../../../app/renderer/modules/timer-core.js';
 import { useFakeClockAt } from '../../helpers/fake-clock.js';
 import { createFakePage, type FakePage } from './fake-page.js';
@@ -275,6 +276,53 @@ describe('handleSelectedTimerKeyboardInput', () => {
     const event = press(keyDown('7', { target: { tagName: 'BUTTON' } }));
     expect(event.prevented).toBe(true);
     expect(countdown().initialDurationMs).toBe(7_000);
+  });
+
+  test.each<[string, string, unknown]>([
+    ['Enter', 'a button', { tagName: 'BUTTON' }],
+    [' ', 'a button', { tagName: 'BUTTON' }],
+    ['Enter', 'an input button', { tagName: 'INPUT', type: 'button' }],
+    [' ', 'a link', { tagName: 'A', getAttribute: (name: string) => (name === 'href' ? '#' : null) }],
+    ['Enter', 'a role="button" element', { tagName: 'DIV', getAttribute: (name: string) => (name === 'role' ? 'button' : null) }],
+  ])('"%s" on %s is left to it: the button does what it says', (key, _name, target) => {
+    selectCountdown();
+    const message = page.addTimer('message', { messageText: 'Hi' });
+    for (const selected of [countdown().id, message.id]) {
+      page.context.state.selectedTimerId = selected;
+      expect(press(keyDown(key, { target })).prevented).toBe(false);
+    }
+    expect(countdown().isRunning).toBe(false);
+    expect(message.messageText).toBe('Hi');
+  });
+
+  test('Enter with the focus on the page still starts the selected countdown', () => {
+    selectCountdown();
+    expect(press(keyDown('Enter', { target: { tagName: 'DIV' } })).prevented).toBe(true);
+    expect(countdown().isRunning).toBe(true);
+  });
+
+  test.each<[string, RecordedEvent, boolean]>([
+    ['Control+Z on the page', keyDown('z', { ctrlKey: true }), true],
+    ['Command+Z on the page', keyDown('z', { metaKey: true }), true],
+    ['Control+Z in a text field', keyDown('z', { ctrlKey: true, target: { tagName: 'INPUT', type: 'text' } }), false],
+    ['Control+Shift+Z', keyDown('Z', { ctrlKey: true, shiftKey: true }), false],
+  ])('%s puts a removed timer back: %s', (_name, event, restored) => {
+    const timer = countdown();
+    removeTimerFromCard(page.context, timer);
+    press(event);
+    expect(event.prevented).toBe(restored);
+    expect(page.context.state.timers.includes(timer)).toBe(restored);
+  });
+
+  test('while the reset question is open Escape cancels it and no key reaches the timer', () => {
+    const cancelResetConfirmation = vi.fn();
+    selectCountdown();
+    page.context.state.isResetConfirmationOpen = true;
+    for (const key of ['7', 'Enter']) handleSelectedTimerKeyboardInput(page.context, keyDown(key), { closeHelpModal, cancelResetConfirmation });
+    expect(countdown()).toMatchObject({ initialDurationMs: 300_000, isRunning: false });
+    const escape = keyDown('Escape');
+    handleSelectedTimerKeyboardInput(page.context, escape, { closeHelpModal, cancelResetConfirmation });
+    expect([escape.prevented, cancelResetConfirmation.mock.calls.length]).toEqual([true, 1]);
   });
 
   test.each<[string, RecordedEvent]>([

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Timer, TimerType } from '../../../app/contracts.js';
 import { serializeTimer } from '../../../app/renderer/control/output-state.js';
-import { getLocalTimerValue, withLocalValues } from '../../../app/renderer/display/local-values.js';
+import { getLocalTimer, withLocalValues } from '../../../app/renderer/display/local-values.js';
 import { createTimer, updateCountdownAtTick } from '../../../app/renderer/modules/timer-core.js';
 import { outputState, serializedTimer } from '../output-fixtures.js';
 
@@ -27,6 +27,10 @@ describe('the served display computes what the control page shows', () => {
     ['countdown just past zero', running(-1)],
     ['countdown a second past zero', running(-1_000)],
     ['countdown past zero with stop at zero', running(-1_500, { stopAtZero: true })],
+    ['countdown standing at zero, counting overtime', timer('countdown', { stopAtZero: true, ended: true, accumulatedMs: 300_000, zeroReachedAt: NOW - 7_500 })],
+    ['countdown at its warning time', running(60_999, {}, { warningSeconds: 60, dangerSeconds: 10 })],
+    ['countdown just past its warning time', running(61_000, {}, { warningSeconds: 60, dangerSeconds: 10 })],
+    ['countdown at its danger time', running(10_999, {}, { warningSeconds: 60, dangerSeconds: 10 })],
     ['countdown with leading zeros hidden', running(61_000, {}, { hideLeadingZeros: true })],
     ['countdown paused with time used', timer('countdown', { accumulatedMs: 12_345 })],
     ['countdown resumed after a pause', running(100_500, { accumulatedMs: 30_000, startedAt: NOW - 169_500 })],
@@ -41,8 +45,9 @@ describe('the served display computes what the control page shows', () => {
     const received = serializeTimer(control, PUBLISHED_AT);
     // The control page's own tick at NOW, then the value it publishes.
     if (control.type === 'countdown') updateCountdownAtTick(control, NOW);
-    const shownByControl = serializeTimer(control, NOW).value;
-    expect(getLocalTimerValue(received, NOW)).toBe(shownByControl);
+    const { value, colorState, runState } = serializeTimer(control, NOW);
+    const local = getLocalTimer(received, NOW);
+    expect({ value: local.value, colorState: local.colorState, runState: local.runState }).toEqual({ value, colorState, runState });
   });
 
   test('connector-driven values, and counts without their clock fields, are shown as received', () => {

@@ -231,7 +231,8 @@ export function renderConnectionEditor(
       (error: unknown) => {
         const text = getFailureText(error);
         const fallback = kind.describeConnectFailure?.(timer) ?? `Could not connect "${timer.title}" to ${kind.systemName}`;
-        context.addLogEntry(text !== '' ? text : fallback);
+        // The connector's message names the peer, not the timer; the log line names both.
+        context.addLogEntry(text !== '' ? `${fallback}: ${text}` : fallback);
       },
     );
   };

@@ -74,15 +74,21 @@ export function buildStepperInput(label: string, value: number, min = 0, max = 5
   input.value = pad2(Math.max(min, Math.floor(Number.isFinite(value) ? value : min)));
   setFocusKey(input, `stepper:${label}`);
 
+  // Typing holds at most two digits, so a longer value was set elsewhere: it is kept as given, and stepping
+  // moves down from it but never above it.
+  const upperBound = (digits: string): number =>
+    digits.length > STEPPER_MAX_DIGITS ? Math.max(max, Number.parseInt(digits, 10)) : max;
+
   const normalize = (): number => {
     const digits = input.value.replace(/\D/g, '');
-    const result = digits === '' ? min : clamp(Number.parseInt(digits, 10), min, max);
+    const result = digits === '' ? min : clamp(Number.parseInt(digits, 10), min, upperBound(digits));
     input.value = pad2(result);
     return result;
   };
 
   const step = (delta: number) => {
-    input.value = pad2(clamp(normalize() + delta, min, max));
+    const upper = upperBound(input.value.replace(/\D/g, ''));
+    input.value = pad2(clamp(normalize() + delta, min, upper));
     raiseChange(input);
   };
 
