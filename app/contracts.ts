@@ -43,6 +43,12 @@ export interface TimerView {
   showQlabPlayhead: boolean;
   currentTimeShowSeconds: boolean;
   currentTimeHourFormat: string;
+  /** Countdowns: at or under this many whole seconds left the value takes `warningColor`; 0 turns it off. */
+  warningSeconds: number;
+  /** Countdowns: at or under this many whole seconds left, and in overtime, the value takes `dangerColor`; 0 turns the time off. */
+  dangerSeconds: number;
+  warningColor: string;
+  dangerColor: string;
 }
 
 export interface DisguiseTrack {
@@ -201,8 +207,23 @@ type TimerFieldsNotSerialized =
   | 'messageText';
 
 /** One timer of an `OutputState`: a self-contained copy with its output title and display value computed. */
+/** How the value is coloured at the moment of the snapshot: own colour, warning, danger, or overtime (danger, pulsing). */
+export type TimerColorState = 'normal' | 'warning' | 'danger' | 'overtime';
+/** What a countdown or count-up is doing; none for the other types. */
+export type TimerRunState = 'running' | 'paused' | 'overtime' | null;
+
 export interface SerializedTimer extends Omit<Timer, TimerFieldsNotSerialized> {
   value: string;
+  /**
+   * Only for countdown and count-up timers: the clock fields their value is computed from (milliseconds of the
+   * app's clock), so that a display can keep the count turning between states.
+   */
+  startedAt?: number | null;
+  accumulatedMs?: number;
+  /** Only for countdown timers: when a countdown that stops at zero reached it (the base of its overtime). */
+  zeroReachedAt?: number | null;
+  colorState: TimerColorState;
+  runState: TimerRunState;
   /** Only for message timers. */
   messageText?: string;
   /** Only for countdown timers. */
@@ -490,6 +511,8 @@ export interface BridgeOperations {
   setOutputWindowVisible(visible: unknown): boolean;
   getOutputWindowVisible(): boolean;
   getHttpServerInfo(): ServerInfo;
+  /** The served display's address on each network interface the API listens on. */
+  getDisplayAddresses(): string[];
   loadAppState(): AppState | null;
   saveAppState(state: PersistedControlState): AppState;
   importBackgroundImage(request: BackgroundImageImport): BackgroundImageResult;

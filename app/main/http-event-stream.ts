@@ -6,6 +6,8 @@ import { CORS_HEADERS } from './http-response.js';
 export const SSE_POLL_INTERVAL_MS = 1000;
 /** What clients are told to wait before reconnecting. */
 export const SSE_RETRY_MS = 1000;
+/** The comment line a poll that finds nothing new sends instead of a state. */
+export const SSE_KEEP_ALIVE = ': keep-alive\n\n';
 /**
  * Unsent event bytes one client may hold in the shell's memory. A client that stops reading would otherwise have
  * every state buffered for it for as long as its connection stays open; past this it is dropped, and a well-behaved
@@ -102,7 +104,11 @@ export function createEventStream({
       // Clients may all have left (or the stream closed) while the state was being built.
       if (clients.size === 0) return;
       const text = JSON.stringify(response);
-      if (!force && text === lastSnapshot) return;
+      if (!force && text === lastSnapshot) {
+        // A quiet stream still shows it is alive, so a display can tell it from a lost one.
+        for (const client of clients) if (!client.writableEnded && !client.destroyed) client.write(SSE_KEEP_ALIVE);
+        return;
+      }
       lastSnapshot = text;
       // The state is serialised once; every client gets the same text.
       const data = `{"sentAt":${JSON.stringify(new Date().toISOString())},"state":${text}}`;

@@ -28,6 +28,14 @@ import type {
   PersistedTimerView,
 } from '../contracts.js';
 import { sanitizeAutomationRules } from '../common/automation-rules.js';
+import {
+  ALERT_COLOR_PATTERN,
+  DEFAULT_DANGER_COLOR,
+  DEFAULT_DANGER_SECONDS,
+  DEFAULT_WARNING_COLOR,
+  DEFAULT_WARNING_SECONDS,
+  toAlertSeconds,
+} from '../common/timer-alerts.js';
 import { DEFAULT_OSCPOINT_PORT } from './connector-registry.js';
 import { isFiniteNumber, isRecord, readLenientNumber } from './loose-values.js';
 
@@ -117,7 +125,19 @@ function sanitizeView(view: LooseRecord): PersistedTimerView {
     showQlabPlayhead: truthValue(view.showQlabPlayhead),
     currentTimeShowSeconds: falseOnlyWhenFalse(view.currentTimeShowSeconds),
     currentTimeHourFormat: view.currentTimeHourFormat === '12h' ? '12h' : '24h',
+    warningSeconds: alertSecondsOr(view.warningSeconds, DEFAULT_WARNING_SECONDS),
+    dangerSeconds: alertSecondsOr(view.dangerSeconds, DEFAULT_DANGER_SECONDS),
+    warningColor: hexColorOr(view.warningColor, DEFAULT_WARNING_COLOR),
+    dangerColor: hexColorOr(view.dangerColor, DEFAULT_DANGER_COLOR),
   };
+}
+
+function alertSecondsOr(value: unknown, fallback: number): number {
+  return isFiniteNumber(value) ? toAlertSeconds(value) : fallback;
+}
+
+function hexColorOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && ALERT_COLOR_PATTERN.test(value) ? value : fallback;
 }
 
 function sanitizePresets(presets: unknown[]): CountdownPreset[] {

@@ -12,15 +12,13 @@ import {
   applySurfaceSettings,
   createEmptyState,
   createLogo,
-  createOutputCard,
-  fillOutputCard,
-  getOutputCardLines,
+  getOutputLayout,
   getSurfaceColors,
 } from './modules/output-layout.js';
+import { createOutputCardSet, type OutputCardSet } from './modules/output-cards.js';
+import { fitSurface } from './modules/output-fit.js';
+import { startServedDisplay } from './display/served-display.js';
 
-const STATE_PATH = '/api/state';
-const EVENTS_PATH = '/api/events';
-const STATE_EVENT = 'state';
 const EMPTY_HEADING = 'No timers on stage yet';
 const EMPTY_MESSAGE = 'Add a timer in the control window to send it to this output screen.';
 const STAGE_ID = 'output-stage';
@@ -36,6 +34,12 @@ interface OutputHost {
 let drawsIntoTransparentWindow = false;
 let blinkVisible = true;
 let blinkTimer: ReturnType<typeof setInterval> | null = null;
+let cardSet: OutputCardSet | null = null;
+/** What the last drawing was made of, so that an unchanged part is not written again. */
+let drawnSettingsKey = '';
+let drawnLayoutKey = '';
+let emptyState: HTMLElement | null = null;
+let logo: HTMLImageElement | null = null;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -71,22 +75,28 @@ function getSurface(stage: HTMLElement): HTMLElement {
   return surface;
 }
 
-/** The stage always covers the whole window at its own pixel size; nothing is scaled. */
-function fitOutputSurface(): void {
-  const stage = getStage();
-  stage.style.width = `${window.innerWidth}px`;
-  stage.style.height = `${window.innerHeight}px`;
+/** The settings of the state being drawn, which the card styling reads. */
+let currentSettings: DisplaySettings | null = null;
+
+function getCardSet(surface: HTMLElement): OutputCardSet {
+  cardSet ??= createOutputCardSet(surface, {
+    variant: 'output',
+    styleCard(card, timer) {
+      // A card without its own colour takes the surface's text colour (black in blackout).
+      const defaultTextColor = currentSettings ? getSurfaceColors(currentSettings).color : undefined;
+      applyCardView(card, timer.view, { scaleFactor: OUTPUT_SCALE_FACTOR, blinkHidden: !blinkVisible, defaultTextColor });
+    },
+  });
+  return cardSet;
 }
 
-function buildCards(timers: readonly SerializedTimer[], settings: DisplaySettings, now: number): HTMLElement[] {
-  // A card without its own colour takes the surface's text colour (black in blackout).
-  const defaultTextColor = getSurfaceColors(settings).color;
-  return timers.map((timer) => {
-    const card = createOutputCard(document);
-    applyCardView(card, timer.view, { scaleFactor: OUTPUT_SCALE_FACTOR, blinkHidden: !blinkVisible, defaultTextColor });
-    fillOutputCard(card, getOutputCardLines(timer, now, 'output'));
-    return card;
-  });
+/** The stage covers the whole window; the surface is laid out for it and scaled onto it. */
+function fitOutputSurface(): void {
+  const stage = getStage();
+  const surface = getSurface(stage);
+  const size = { width: window.innerWidth, height: window.innerHeight };
+  const resized = fitSurface(stage, surface, size);
+  if (resized) cardSet?.refitAll();
 }
 
 function ensureBlinkLoop(surface: HTMLElement): void {
@@ -106,81 +116,103 @@ function ensureBlinkLoop(surface: HTMLElement): void {
   applyBlinkPhase(surface, true);
 }
 
-/** Draws one state from scratch. A state that is not one leaves the previous drawing as it was. */
-export function renderOutput(state: unknown): void {
-  if (!isOutputState(state)) return;
-  const now = Date.now();
-  let visible: SerializedTimer[];
-  let cards: HTMLElement[];
-  try {
-    visible = state.timers.filter(isVisibleTimer);
-    cards = buildCards(visible, state.settings, now);
-  } catch {
-    return;
+function showLogo(stage: HTMLElement, surface: HTMLElement, visible: boolean): boolean {
+  const changed = surface.classList.contains(OUTPUT_CLASSES.withLogo) !== visible;
+  surface.classList.toggle(OUTPUT_CLASSES.withLogo, visible);
+  if (!visible) logo?.remove();
+  else {
+    logo ??= createLogo(document, 'output');
+    if (logo.parentElement !== stage) stage.append(logo);
   }
+  return changed;
+}
 
-  const stage = getStage();
-  const surface = getSurface(stage);
+function applySettings(stage: HTMLElement, surface: HTMLElement, settings: DisplaySettings): void {
+  const key = JSON.stringify(settings);
+  if (key === drawnSettingsKey) return;
+  drawnSettingsKey = key;
   surface.classList.add(OUTPUT_CLASSES.cleanSurface);
-  applySurfaceSettings(surface, state.settings);
+  applySurfaceSettings(surface, settings);
   // In the output and NDI windows the window itself is transparent: a transparent background must reach the
   // desktop or the NDI alpha channel, so the stage's own fill goes too. A browser keeps its near-black stage.
   stage.classList.toggle(
     TRANSPARENT_STAGE_CLASS,
-    drawsIntoTransparentWindow && state.settings.transparentBackground === true && state.settings.blackout !== true,
+    drawsIntoTransparentWindow && settings.transparentBackground === true && settings.blackout !== true,
   );
-  surface.replaceChildren();
-  stage.querySelectorAll(`.${OUTPUT_CLASSES.logo}`).forEach((logo) => logo.remove());
-  // The layout falls back to the default gap for a state without one.
-  applyOutputLayout(surface, visible.length, state.settings.boxGap);
-  fitOutputSurface();
+}
+
+/**
+ * Draws one state at `now`. Cards are kept by timer id, so a state that only moves the values changes only their
+ * text. A state that is not one leaves the previous drawing as it was.
+ */
+export function renderOutput(state: unknown, now: number = Date.now()): void {
+  if (!isOutputState(state)) return;
+  const stage = getStage();
+  const surface = getSurface(stage);
+  let visible: SerializedTimer[];
+  try {
+    visible = state.timers.filter(isVisibleTimer);
+  } catch {
+    return;
+  }
+  const previousSettings = currentSettings;
+  currentSettings = state.settings;
+  const cards = getCardSet(surface);
+  const surfaceColor = getSurfaceColors(state.settings).color;
 
   if (visible.length === 0) {
-    surface.append(createEmptyState(document, EMPTY_HEADING, EMPTY_MESSAGE));
+    cards.clear();
+    applySettings(stage, surface, state.settings);
+    applyLayout(surface, 0, state.settings.boxGap);
+    fitOutputSurface();
+    emptyState ??= createEmptyState(document, EMPTY_HEADING, EMPTY_MESSAGE);
+    if (emptyState.parentElement !== surface) surface.append(emptyState);
+    showLogo(stage, surface, false);
     ensureBlinkLoop(surface);
     return;
   }
-  surface.append(...cards);
-  if (state.settings.showLogo !== false) stage.append(createLogo(document, 'output'));
+  try {
+    cards.update(visible, now, {
+      styleContext: surfaceColor,
+      prepare() {
+        emptyState?.remove();
+        applySettings(stage, surface, state.settings);
+        const relaidOut = applyLayout(surface, visible.length, state.settings.boxGap);
+        const logoChanged = showLogo(stage, surface, state.settings.showLogo !== false);
+        const resized = fitSurface(stage, surface, { width: window.innerWidth, height: window.innerHeight });
+        return relaidOut || logoChanged || resized;
+      },
+    });
+  } catch {
+    currentSettings = previousSettings;
+    return;
+  }
   ensureBlinkLoop(surface);
 }
 
-/** Served display: draws the current state once; the API may not be up yet, so every failure is silent. */
-export async function hydrateFromHttpApi(): Promise<void> {
-  try {
-    const response = await fetch(STATE_PATH, { method: 'GET', cache: 'no-store' });
-    if (!response.ok) return;
-    renderOutput(JSON.parse(await response.text()));
-  } catch {
-    // not reachable yet: the event stream brings the state later
-  }
-}
-
-function subscribeToEventStream(): void {
-  if (typeof EventSource !== 'function') return;
-  const source = new EventSource(EVENTS_PATH);
-  source.addEventListener(STATE_EVENT, (event) => {
-    let payload: unknown;
-    try {
-      payload = JSON.parse(String((event as MessageEvent).data));
-    } catch {
-      return;
-    }
-    renderOutput(isRecord(payload) && 'state' in payload ? payload.state : payload);
-  });
+/** Applies the layout for the number of visible timers when it changed; the default gap stands in for none. */
+function applyLayout(surface: HTMLElement, count: number, boxGap: number | undefined): boolean {
+  const layout = getOutputLayout(count, boxGap);
+  const key = JSON.stringify(layout);
+  if (key === drawnLayoutKey) return false;
+  drawnLayoutKey = key;
+  applyOutputLayout(surface, count, boxGap);
+  return true;
 }
 
 export function initializeOutputClient(): void {
   const host = window as unknown as OutputHost;
   host[PAGE_GLOBALS.setOutputState] = renderOutput;
   window.addEventListener('resize', fitOutputSurface);
+  // Text measured in a fallback face must be fitted again once the face it asked for has loaded.
+  document.fonts?.addEventListener('loadingdone', () => cardSet?.refitAll());
   const bridge = host[PAGE_GLOBALS.bridge];
   if (bridge && typeof bridge.onOutputState === 'function') {
     drawsIntoTransparentWindow = true;
     bridge.onOutputState(renderOutput);
     return;
   }
-  void hydrateFromHttpApi().finally(subscribeToEventStream);
+  startServedDisplay({ render: renderOutput, isState: isOutputState });
 }
 
 initializeOutputClient();

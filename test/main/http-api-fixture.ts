@@ -186,6 +186,8 @@ export interface ParsedSseEvent {
 export class SseReader {
   readonly events: ParsedSseEvent[] = [];
   raw = '';
+  /** Comment-only blocks (keep-alives) received. */
+  comments = 0;
   status = 0;
   headers: Record<string, string | string[] | undefined> = {};
   ended = false;
@@ -222,6 +224,11 @@ export class SseReader {
     while ((end = this.buffer.indexOf('\n\n')) !== -1) {
       const block = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 2);
+      // Comment blocks (keep-alives) carry no event.
+      if (block.split('\n').every((line) => line.startsWith(':'))) {
+        this.comments += 1;
+        continue;
+      }
       const event: ParsedSseEvent = {};
       for (const line of block.split('\n')) {
         const colon = line.indexOf(': ');

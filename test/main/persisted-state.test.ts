@@ -197,6 +197,10 @@ describe('sanitizing', () => {
       showQlabPlayhead: false,
       currentTimeShowSeconds: true,
       currentTimeHourFormat: '24h',
+      warningSeconds: 120,
+      dangerSeconds: 60,
+      warningColor: '#ffb020',
+      dangerColor: '#ff3b30',
     };
     expect(sanitizePersistedTimer({ type: 'countdown', view: {} })?.view).toStrictEqual(defaults);
     expect(
@@ -206,6 +210,15 @@ describe('sanitizing', () => {
       })?.view,
     ).toStrictEqual({ ...defaults, fontFamily: 'mono', align: '', scale: 3, blink: true, showTitle: false, hideLeadingZeros: true, showQlabPlayhead: true, currentTimeShowSeconds: false });
     expect(sanitizePersistedTimer({ type: 'current-time', view: { currentTimeHourFormat: '12h' } })?.view?.currentTimeHourFormat).toBe('12h');
+  });
+
+  test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a file from before the state colours', { scale: 1.5 }, { warningSeconds: 120, dangerSeconds: 60, warningColor: '#ffb020', dangerColor: '#ff3b30' }],
+    ['own times and colours', { warningSeconds: 300, dangerSeconds: 0, warningColor: '#ABCDEF', dangerColor: '#f00' }, { warningSeconds: 300, dangerSeconds: 0, warningColor: '#ABCDEF', dangerColor: '#f00' }],
+    ['times rounded and held in range', { warningSeconds: 90.6, dangerSeconds: -5 }, { warningSeconds: 91, dangerSeconds: 0 }],
+    ['times and colours of the wrong kind', { warningSeconds: '30', dangerSeconds: null, warningColor: 'red; x', dangerColor: 'url(x)' }, { warningSeconds: 120, dangerSeconds: 60, warningColor: '#ffb020', dangerColor: '#ff3b30' }],
+  ])('view state colours: %s', (_name, view, expected) => {
+    expect(sanitizePersistedTimer({ type: 'countdown', view })?.view).toMatchObject(expected);
   });
 });
 
@@ -268,7 +281,11 @@ describe('the state file', () => {
         "hideLeadingZeros": false,
         "showQlabPlayhead": false,
         "currentTimeShowSeconds": true,
-        "currentTimeHourFormat": "24h"
+        "currentTimeHourFormat": "24h",
+        "warningSeconds": 120,
+        "dangerSeconds": 60,
+        "warningColor": "#ffb020",
+        "dangerColor": "#ff3b30"
       },
       "ignoreShortPresentationVideos": false,
       "shortPresentationVideoThresholdSeconds": 20

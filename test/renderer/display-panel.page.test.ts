@@ -2,7 +2,7 @@
 // with a fake page bridge that records what the page asks and publishes.
 
 import type { Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { OutputState } from '../../app/contracts.js';
 import {
   readLastPublished,
@@ -11,12 +11,21 @@ import {
   type ControlPageOptions,
   type Invocation,
 } from './control/control-page-harness.js';
+import { startOutputPageServer, type OutputPageServer } from './output-page-server.js';
 
 // A 1 x 1 PNG, so that a background image really loads.
 const PIXEL_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 const session = useControlPageSession();
 let page: Page;
+let outputServer: OutputPageServer;
+
+beforeAll(async () => {
+  outputServer = await startOutputPageServer();
+});
+afterAll(async () => {
+  await outputServer?.close();
+});
 
 async function openControlWindow(viewport = { width: 1600, height: 900 }, options: ControlPageOptions = {}): Promise<Page> {
   page = await session.open(viewport, options);
@@ -223,6 +232,50 @@ describe('preview', () => {
     expect(kept).toEqual({ connected: true, title: 'Walk-in' });
   });
 
+  test('it agrees with the output on the lines each card shows, cuts and shrinks; message line breaks are kept', async () => {
+    await openControlWindow();
+    for (const id of await timerIds()) await api('hide-timer', { id });
+    const long = 'Keynote: the opening address of the main stage, with guests';
+    for (let index = 0; index < 11; index += 1) {
+      await api('create-timer', { type: 'countdown', title: index % 2 ? long : `Talk ${index}`, view: { scale: 2, showValue: true } });
+    }
+    await api('create-timer', { type: 'message', messageText: 'Wrap up\nThanks', view: { showTitle: true } });
+    // What each card shows: its lines as drawn (a line cut by the fit is not shown), how far the fit shrank the
+    // value, and the rendered line boxes of the value.
+    const readCards = (target: Page, surfaceId: string) =>
+      target.evaluate((id) => {
+        return [...document.querySelectorAll<HTMLElement>(`#${id} .timer-output`)].map((card) => {
+          const value = card.querySelector<HTMLElement>('[data-line="value"]');
+          const lineHeight = value ? parseFloat(getComputedStyle(value).fontSize) : 1;
+          return {
+            lines: [...card.children]
+              .filter((line) => getComputedStyle(line).display !== 'none')
+              .map((line) => `${(line as HTMLElement).dataset.line}: ${line.textContent}`),
+            cut: card.dataset.fitCut ?? '',
+            valueFit: Math.round(parseFloat(getComputedStyle(card).getPropertyValue('--fit-value')) * 50) / 50,
+            valueLines: value ? Math.round(value.offsetHeight / lineHeight) : 0,
+          };
+        });
+      }, surfaceId);
+    const preview = await readCards(page, 'preview-surface');
+    const output = await page.context().newPage();
+    await output.setViewportSize({ width: 1280, height: 720 });
+    try {
+      await output.goto(outputServer.displayUrl);
+      await output.evaluate(
+        (state) => (window as unknown as { __zelkorSetOutputState(state: unknown): void }).__zelkorSetOutputState(state),
+        await lastPublished(),
+      );
+      const drawn = await readCards(output, 'output-surface');
+      expect(preview).toHaveLength(12);
+      expect(preview).toEqual(drawn);
+      expect(preview.at(-1)).toMatchObject({ lines: ['title: Message', 'value: Wrap up\nThanks'], valueLines: 2 });
+      expect(preview.some((card) => card.valueFit < 1)).toBe(true);
+    } finally {
+      await output.close();
+    }
+  });
+
   test.each<[string, { width: number; height: number }, boolean]>([
     ['side by side at 1600 x 900', { width: 1600, height: 900 }, false],
     ['stacked at 1000 x 800', { width: 1000, height: 800 }, true],
@@ -288,5 +341,41 @@ describe('help and keys', () => {
     expect((await lastPublished()).timers[1]!.value).toBe('00:05:30');
     await page.keyboard.press('Control+3');
     expect((await lastPublished()).selectedTimerId).toBe((await lastPublished()).timers[1]!.id);
+  });
+});
+
+describe('the Displays section', () => {
+  test('lists each address with a QR code that is drawn and a copy button that copies it', async () => {
+    await openControlWindow();
+    // The test's origin is not a secure one, so the clipboard is a recording stand-in.
+    await page.evaluate(() => {
+      const copied: string[] = [];
+      (window as unknown as { __copied: string[] }).__copied = copied;
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (text: string) => void copied.push(text) } });
+    });
+    await page.locator('#display-settings-toggle').click();
+    await page.locator('#display-links summary').click();
+    const items = page.locator('#display-links-list .display-link');
+    await expect.poll(() => items.count()).toBe(2);
+    expect(await page.locator('.display-link__address').allTextContents()).toEqual([
+      'http://192.168.1.20:3892/display/',
+      'http://127.0.0.1:3892/display/',
+    ]);
+    // Each code is a real drawing: dark modules on the light ground.
+    const darkPixels = await page.$$eval('.display-link__qr', (canvases) =>
+      (canvases as HTMLCanvasElement[]).map((canvas) => {
+        const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+        let dark = 0;
+        for (let index = 0; index < data.length; index += 4) if (data[index]! < 128) dark += 1;
+        return dark / (data.length / 4);
+      }),
+    );
+    expect(darkPixels).toHaveLength(2);
+    for (const share of darkPixels) expect(share).toBeGreaterThan(0.2);
+
+    const copy = items.nth(0).locator('.display-link__copy');
+    await copy.click();
+    await expect.poll(() => copy.textContent()).toBe('Copied');
+    expect(await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied)).toEqual(['http://192.168.1.20:3892/display/']);
   });
 });

@@ -18,7 +18,7 @@ export function serializedTimer(type: TimerType, overrides: TimerOverrides = {})
     ...timer
   } = createTimer(type);
   const { view, ...fields } = overrides;
-  return { ...timer, value: '00:05:00', ...fields, view: { ...timer.view, ...view } };
+  return { ...timer, value: '00:05:00', colorState: 'normal', runState: null, ...fields, view: { ...timer.view, ...view } };
 }
 
 export const DEFAULT_SETTINGS: DisplaySettings = {

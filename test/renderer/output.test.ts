@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { OutputState } from '../../app/contracts.js';
+import type { OutputState, SerializedTimer } from '../../app/contracts.js';
 import { launchTestBrowser } from '../helpers/chromium.js';
 import { startOutputPageServer, type OutputPageServer } from './output-page-server.js';
 import { outputState, serializedTimer } from './output-fixtures.js';
@@ -49,16 +49,33 @@ async function openOutput({ host, clockAt }: OpenOptions): Promise<{ page: Page;
       };
     });
   } else {
-    // Records every "state" event the page's stream receives, so a test knows an event has arrived.
+    // Records every "state" event of the page's event stream, read from a copy of the stream's bytes.
     await page.addInitScript(() => {
-      const win = window as unknown as { EventSource: typeof EventSource; __testEvents: string[] };
-      const Original = win.EventSource;
+      const win = window as unknown as { fetch: typeof fetch; __testEvents: string[] };
+      const originalFetch = win.fetch.bind(window);
       win.__testEvents = [];
-      win.EventSource = class extends Original {
-        constructor(url: string | URL, init?: EventSourceInit) {
-          super(url, init);
-          this.addEventListener('state', (event) => win.__testEvents.push(String((event as MessageEvent).data)));
-        }
+      win.fetch = async (input, init) => {
+        const response = await originalFetch(input, init);
+        if (!String(input).endsWith('/api/events') || !response.body) return response;
+        const [copy, body] = response.body.tee();
+        void (async () => {
+          const reader = copy.getReader();
+          const decoder = new TextDecoder();
+          let text = '';
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) return;
+            text += decoder.decode(value, { stream: true });
+            let end: number;
+            while ((end = text.indexOf('\n\n')) !== -1) {
+              const block = text.slice(0, end);
+              text = text.slice(end + 2);
+              const data = /^data: (.*)$/m.exec(block);
+              if (/^event: state$/m.test(block) && data) win.__testEvents.push(data[1]!);
+            }
+          }
+        })();
+        return new Response(body, { status: response.status, headers: response.headers });
       };
     });
   }
@@ -145,8 +162,9 @@ describe('drawing a state', () => {
     expect(drawing.injected).toBe(0);
     expect([drawing.columns, drawing.rows, drawing.gap]).toEqual([1, 1, '32px']);
     expect(drawing.logo).toMatchObject({ alt: 'Zelkor logo', src: 'assets/logo.png' });
-    expect(drawing.logo!.rect.left).toBe(32);
-    expect(720 - drawing.logo!.rect.bottom).toBe(32);
+    // 32 px from the corner of a 1920 x 1080 picture, scaled with it onto the 1280 x 720 window.
+    expect(drawing.logo!.rect.left).toBeCloseTo((32 * 720) / 1080, 1);
+    expect(720 - drawing.logo!.rect.bottom).toBeCloseTo((32 * 720) / 1080, 1);
   });
 
   test.each([
@@ -162,7 +180,7 @@ describe('drawing a state', () => {
     expect(drawing.cards).toHaveLength(count);
   });
 
-  test('a timer at scale 2 doubles its title and value but keeps its label size', async () => {
+  test('a timer at scale 2 doubles its title but keeps its label size; its value shrinks only to fit', async () => {
     const { page } = await openOutput({ host: 'direct' });
     const timer = serializedTimer('qlab', {
       connectionState: 'connected',
@@ -173,11 +191,11 @@ describe('drawing a state', () => {
     await draw(page, outputState([timer], { boxGap: undefined as unknown as number }));
     const drawing = await readDrawing(page);
     expect(drawing.gap).toBe('32px');
-    expect(drawing.cards[0]!.lines.map((line) => [line.line, line.fontSize])).toEqual([
-      ['title', '176px'],
-      ['value', '528px'],
-      ['playhead', '18px'],
-    ]);
+    const [title, value, playhead] = drawing.cards[0]!.lines.map((line) => parseFloat(line.fontSize));
+    expect([title, playhead]).toEqual([176, 18]);
+    // 528 px would be wider than the 1856 px cell: the value takes the largest size that fits it.
+    expect(value).toBeLessThan(528);
+    expect(value).toBeGreaterThan(300);
   });
 
   test('no visible timer shows the empty state and no logo', async () => {
@@ -198,6 +216,7 @@ describe('drawing a state', () => {
       [
         serializedTimer('keynote', { connectionState: 'connected', nextVideoSlideNumber: 3, currentSlide: 1, totalSlides: 4 }),
         serializedTimer('countdown', { view: { textColor: '#ff3300' } }),
+        serializedTimer('countdown', { colorState: 'danger' }),
       ],
       { blackout: true, backgroundImage: 'file:///data/background-image.png', showLogo: true },
     );
@@ -207,6 +226,8 @@ describe('drawing a state', () => {
     expect(drawing.backgroundImage).toBe('none');
     expect(drawing.cards[0]!.lines.map((line) => line.color)).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)']);
     expect(drawing.cards[1]!.color).toBe('rgb(255, 51, 0)');
+    // A value near its end does not light up a blacked-out screen either.
+    expect(drawing.cards[2]!.lines.map((line) => line.color)).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)']);
     expect(drawing.logo).not.toBeNull();
   });
 
@@ -245,6 +266,34 @@ describe('drawing a state', () => {
     expect(await stageBackground(inBrowser.page)).toBe('rgb(16, 16, 16)');
   });
 
+  test('the value takes the state colour, the title keeps the timer\'s own; overtime pulses unless the card blinks', async () => {
+    const { page } = await openOutput({ host: 'direct' });
+    const own = { textColor: '#0000ff', warningColor: '#00ff00', dangerColor: '#ff00ff' };
+    await draw(
+      page,
+      outputState([
+        serializedTimer('countdown', { colorState: 'normal', view: own }),
+        serializedTimer('countdown', { colorState: 'warning', view: own }),
+        serializedTimer('countdown', { colorState: 'danger', view: own }),
+        serializedTimer('countdown', { colorState: 'overtime', view: own }),
+        serializedTimer('countdown', { colorState: 'overtime', view: { ...own, blink: true } }),
+      ]),
+    );
+    const drawn = await page.evaluate(() =>
+      [...document.querySelectorAll('#output-surface .timer-output')].map((card) => {
+        const [title, value] = [...card.children].map((line) => getComputedStyle(line));
+        return [title!.color, value!.color, value!.animationName];
+      }),
+    );
+    expect(drawn).toEqual([
+      ['rgb(0, 0, 255)', 'rgb(0, 0, 255)', 'none'],
+      ['rgb(0, 0, 255)', 'rgb(0, 255, 0)', 'none'],
+      ['rgb(0, 0, 255)', 'rgb(255, 0, 255)', 'none'],
+      ['rgb(0, 0, 255)', 'rgb(255, 0, 255)', 'timer-overtime-pulse'],
+      ['rgb(0, 0, 255)', 'rgb(255, 0, 255)', 'none'],
+    ]);
+  });
+
   test('a malformed state never changes the drawing and never throws', async () => {
     const { page, errors } = await openOutput({ host: 'bridge' });
     await draw(page, outputState([serializedTimer('message', { value: 'Doors open', view: { showTitle: false } })]), 'bridge');
@@ -260,6 +309,50 @@ describe('drawing a state', () => {
     await draw(page, { settings: {}, timers: [null, 7, { view: null }, { view: { showOnOutput: true, scale: 'big' } }] });
     expect((await readDrawing(page)).cards).toHaveLength(1);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('updating in place', () => {
+  /** Draws `next` after `first` and records what the page changed: attributes by name, and text changes. */
+  async function changesBetween(page: Page, first: unknown, next: unknown) {
+    await draw(page, first);
+    return page.evaluate((state) => {
+      const surface = document.getElementById('output-surface')!;
+      const kept = [...surface.querySelectorAll('.timer-output')];
+      const observer = new MutationObserver(() => undefined);
+      observer.observe(document.getElementById('output-stage')!, { subtree: true, attributes: true, childList: true, characterData: true });
+      (window as unknown as { __zelkorSetOutputState(state: unknown): void }).__zelkorSetOutputState(state);
+      const records = observer.takeRecords();
+      observer.disconnect();
+      const cards = [...surface.querySelectorAll('.timer-output')];
+      return {
+        sameCards: cards.map((card) => kept.indexOf(card)),
+        attributes: [...new Set(records.filter((record) => record.type === 'attributes').map((record) => record.attributeName))],
+        texts: records.filter((record) => record.type !== 'attributes').map((record) => (record.target as Element).closest?.('[data-line]')?.getAttribute('data-line') ?? (record.target.parentElement?.dataset.line ?? '')),
+      };
+    }, next);
+  }
+
+  const timers = (values: string[], colorState: SerializedTimer['colorState'] = 'normal') =>
+    values.map((value, index) => ({ ...serializedTimer('countdown', { title: `T${index}`, value, colorState }), id: `t${index}` }));
+
+  test('a tick changes only the values that moved: no card rebuilt, nothing styled or fitted again', async () => {
+    const { page } = await openOutput({ host: 'direct' });
+    const change = await changesBetween(page, outputState(timers(['00:05:00', '00:03:00', '17:00:00'])), outputState(timers(['00:04:59', '00:02:59', '17:00:00'])));
+    expect(change).toEqual({ sameCards: [0, 1, 2], attributes: [], texts: ['value', 'value'] });
+  });
+
+  const wide = (value: string) => [{ ...serializedTimer('countdown', { value, view: { scale: 1.25 } }), id: 'w' }];
+  const pair = timers(['00:05:00', '00:03:00']);
+  test.each<[string, SerializedTimer[], SerializedTimer[], number[], string[]]>([
+    ['a wider value that no longer fits shrinks to fit', wide('00:05:00'), wide('-100:00:00'), [0], ['style']],
+    ['a new state colour restyles its card', pair, timers(['00:05:00', '00:03:00'], 'warning'), [0, 1], ['data-state', 'style']],
+    ['a new order moves the same cards', pair, [pair[1]!, pair[0]!], [1, 0], []],
+  ])('%s', async (_name, first, next, sameCards, attributes) => {
+    const { page } = await openOutput({ host: 'direct' });
+    const change = await changesBetween(page, outputState(first), outputState(next));
+    expect(change.sameCards).toEqual(sameCards);
+    expect(change.attributes.sort()).toEqual(attributes);
   });
 });
 

@@ -238,6 +238,42 @@ describe.concurrent('card frame', () => {
     expect(await overtime.isVisible()).toBe(false);
   });
 
+  test('the header shows the live value in its state colour and the run mark; Go is lit while it runs', async (t) => {
+    const { expect } = t;
+    const page = await open(t);
+    const countdown = await timerByTitle(page, 'Countdown');
+    await page.api('update-timer', { id: countdown.id, durationMs: 63_000, view: { warningSeconds: 62, dangerSeconds: 30, warningColor: '#00ff00', dangerColor: '#ff00ff' } });
+    const card = page.card(countdown.id);
+    const read = () =>
+      card.evaluate((element) => {
+        const value = element.querySelector<HTMLElement>('.timer-card-live-value')!;
+        const mark = element.querySelector<HTMLElement>('.timer-card-run-state')!;
+        const go = [...element.querySelectorAll<HTMLElement>('.transport-go')].find((button) => button.offsetParent !== null)!;
+        return { value: value.textContent, color: getComputedStyle(value).color, mark: mark.hidden ? '' : mark.textContent, go: getComputedStyle(go).backgroundColor };
+      });
+    const idle = await read();
+    expect(idle).toMatchObject({ value: '00:01:03', color: 'rgb(245, 240, 232)', mark: '' });
+
+    // The ticks keep to the wall-clock second, so each step lands within a second of its aim, inside one state.
+    await button(card, 'Go').click();
+    await settle(page);
+    await page.page.clock.runFor(1_500);
+    const running = await read();
+    expect(running).toMatchObject({ value: expect.stringMatching(/^00:01:0[12]$/), color: 'rgb(0, 255, 0)', mark: 'Running' });
+    expect(running.go).not.toBe(idle.go);
+    await page.page.clock.runFor(31_000);
+    expect(await read()).toMatchObject({ value: expect.stringMatching(/^00:00:(29|30)$/), color: 'rgb(255, 0, 255)', mark: 'Running' });
+
+    await button(card, 'Pause').click();
+    await settle(page);
+    expect(await read()).toMatchObject({ color: 'rgb(255, 0, 255)', mark: 'Paused', go: idle.go });
+
+    await button(card, 'Go').click();
+    await settle(page);
+    await page.page.clock.runFor(35_000);
+    expect(await read()).toMatchObject({ value: expect.stringMatching(/^-00:00:0\d$/), color: 'rgb(255, 0, 255)', mark: 'Overtime', go: running.go });
+  });
+
   test('ticking "Stop at 0:00:00" during overtime stops the countdown and counts from the moment zero was passed', async (t) => {
     const { expect } = t;
     const page = await open(t);

@@ -12,7 +12,14 @@ import type {
   StateSnapshot,
   Timer,
 } from '../../contracts.js';
-import { getPresetLabel, getTimerDisplayValue, getTimerOutputTitle } from '../modules/timer-core.js';
+import {
+  getPresetLabel,
+  getTimerColorState,
+  getTimerDisplayValue,
+  getTimerOutputTitle,
+  getTimerRunState,
+  isFiniteNumber,
+} from '../modules/timer-core.js';
 import type { ControlContext } from './state.js';
 
 /** A deep copy of plain data; the snapshot must not share anything with the page's own records. */
@@ -121,7 +128,14 @@ export function serializeTimer(timer: Timer, now: number): SerializedTimer {
     targetTime: orNull(timer.targetTime),
     view: { ...timer.view },
     value: String(getTimerDisplayValue(timer, now)),
+    colorState: getTimerColorState(timer, now),
+    runState: getTimerRunState(timer, now),
   };
+  if (timer.type === 'countdown' || timer.type === 'count-up') {
+    serialized.startedAt = isFiniteNumber(timer.startedAt) ? timer.startedAt : null;
+    serialized.accumulatedMs = isFiniteNumber(timer.accumulatedMs) ? timer.accumulatedMs : 0;
+  }
+  if (timer.type === 'countdown') serialized.zeroReachedAt = isFiniteNumber(timer.zeroReachedAt) ? timer.zeroReachedAt : null;
   if (timer.type === 'message') serialized.messageText = orNull(timer.messageText);
   if (timer.type === 'countdown') {
     serialized.presets = copyList<CountdownPreset>(timer.presets, (preset) => preset).map((preset) => ({

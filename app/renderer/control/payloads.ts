@@ -2,6 +2,7 @@
 // the display settings. Every field is optional; a field of the wrong kind is ignored without a message and
 // numbers are clamped into range. Only the type of a new timer is checked strictly.
 
+import { ALERT_COLOR_PATTERN } from '../../common/timer-alerts.js';
 import type { Timer, TimerView } from '../../contracts.js';
 import {
   DEFAULT_IP_ADDRESS,
@@ -19,12 +20,15 @@ import {
   setCountUpStart,
   setCountdownDuration,
   setCountdownStopAtZero,
+  toAlertSeconds,
   toTcpPort,
 } from '../modules/timer-core.js';
 import { BOX_GAP_MAX, BOX_GAP_MIN, isRecord, type ControlContext } from './state.js';
 
 export type Payload = Record<string, unknown>;
 
+const VIEW_ALERT_SECONDS_FIELDS = ['warningSeconds', 'dangerSeconds'] as const satisfies readonly (keyof TimerView)[];
+const VIEW_ALERT_COLOR_FIELDS = ['warningColor', 'dangerColor'] as const satisfies readonly (keyof TimerView)[];
 const DURATION_PART_FIELDS = ['hours', 'minutes', 'seconds'] as const;
 const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
@@ -94,6 +98,14 @@ function applyViewPayload(view: TimerView, payload: Payload): void {
   }
   if (typeof source.currentTimeHourFormat === 'string') {
     view.currentTimeHourFormat = source.currentTimeHourFormat === '12h' ? '12h' : '24h';
+  }
+  for (const field of VIEW_ALERT_SECONDS_FIELDS) {
+    const value = source[field];
+    if (isFiniteNumber(value)) view[field] = toAlertSeconds(value);
+  }
+  for (const field of VIEW_ALERT_COLOR_FIELDS) {
+    const value = source[field];
+    if (typeof value === 'string' && ALERT_COLOR_PATTERN.test(value)) view[field] = value;
   }
 }
 

@@ -1,19 +1,22 @@
-// The live preview of the output in the control window: the same layout, surface colours and card lines as the
-// output page (shared from output-layout), in the framed variant on a 16:9 stage sized to the preview pane. It is
-// redrawn on every publication, so cards are kept by timer id and only what changed is touched.
+// The live preview of the output in the control window: the output in miniature. The same layout, surface colours,
+// card lines and fit as the output page, laid out as on a 1920 x 1080 screen and scaled down as one picture onto a
+// framed 16:9 stage sized to the preview pane. It is redrawn on every publication, so cards are kept by timer id and
+// only what changed is touched.
 
 import type { DisplaySettings, OutputState, SerializedTimer } from '../../contracts.js';
+import { createOutputCardSet } from '../modules/output-cards.js';
+import { REFERENCE_SURFACE_HEIGHT, REFERENCE_SURFACE_WIDTH, fitSurface } from '../modules/output-fit.js';
 import {
   OUTPUT_CLASSES,
+  OUTPUT_SCALE_FACTOR,
   applyBlinkPhase,
   applyCardView,
   applyOutputLayout,
   applySurfaceSettings,
   createEmptyState,
   createLogo,
-  createOutputCard,
-  fillOutputCard,
-  getOutputCardLines,
+  getOutputLayout,
+  getSurfaceColors,
   isSkippedInPreview,
 } from '../modules/output-layout.js';
 import type { ControlContext, ControlView } from './state.js';
@@ -76,58 +79,64 @@ function contentBoxSize(element: HTMLElement): { width: number; height: number }
   return { width: element.clientWidth - (horizontal || 0), height: element.clientHeight - (vertical || 0) };
 }
 
+/** The picture the preview shows in miniature: the output's, laid out as on a 1920 x 1080 screen. */
+export const PREVIEW_PICTURE_SIZE = { width: REFERENCE_SURFACE_WIDTH, height: REFERENCE_SURFACE_HEIGHT } as const;
+
 export function createPreviewView(context: ControlContext, elements: PreviewElements, options: PreviewOptions = {}): PreviewView {
   const { stage, surface, pane, logPanel } = elements;
   const document = surface.ownerDocument;
-  const cards = new Map<string, HTMLElement>();
   let emptyState: HTMLElement | null = null;
   let logo: HTMLImageElement | null = null;
   let observer: ResizeObserver | null = null;
+  let drawnLayoutKey = '';
 
   surface.classList.add(OUTPUT_CLASSES.surface, OUTPUT_CLASSES.framedSurface);
 
   const applyTimerView =
     options.applyTimerView ??
     ((card: HTMLElement, timer: SerializedTimer) =>
-      applyCardView(card, timer.view, { scaleFactor: 1, blinkHidden: !context.state.blinkPhaseVisible }));
+      applyCardView(card, timer.view, { scaleFactor: OUTPUT_SCALE_FACTOR, blinkHidden: !context.state.blinkPhaseVisible }));
+  const cards = createOutputCardSet(surface, { variant: 'preview', styleCard: applyTimerView });
 
-  function showLogo(visible: boolean): void {
-    if (!visible) {
-      logo?.remove();
-      return;
+  /** Shows or hides the logo; true when the strip kept for it came or went. */
+  function showLogo(visible: boolean): boolean {
+    const changed = surface.classList.contains(OUTPUT_CLASSES.withLogo) !== visible;
+    surface.classList.toggle(OUTPUT_CLASSES.withLogo, visible);
+    if (!visible) logo?.remove();
+    else {
+      logo ??= createLogo(document, 'preview', options.logoSrc);
+      if (logo.parentElement !== stage) stage.append(logo);
     }
-    logo ??= createLogo(document, 'preview', options.logoSrc);
-    if (logo.parentElement !== stage) stage.append(logo);
+    return changed;
   }
 
   function showEmptyState(): void {
     cards.clear();
     emptyState ??= createEmptyState(document, PREVIEW_EMPTY_HEADING, PREVIEW_EMPTY_TEXT);
-    if (surface.childElementCount !== 1 || surface.firstElementChild !== emptyState) surface.replaceChildren(emptyState);
+    if (emptyState.parentElement !== surface) surface.append(emptyState);
     showLogo(false);
   }
 
+  function applyLayout(count: number): boolean {
+    const layout = getOutputLayout(count, context.state.settings.boxGap);
+    const key = JSON.stringify(layout);
+    if (key === drawnLayoutKey) return false;
+    drawnLayoutKey = key;
+    applyOutputLayout(surface, count, context.state.settings.boxGap);
+    return true;
+  }
+
   function renderCards(timers: readonly SerializedTimer[], settings: Readonly<DisplaySettings>): void {
-    const now = context.clock.now();
-    const wanted: HTMLElement[] = [];
-    const kept = new Set<string>();
-    for (const timer of timers) {
-      if (isSkippedInPreview(timer)) continue;
-      let card = cards.get(timer.id);
-      if (!card) {
-        card = createOutputCard(document);
-        cards.set(timer.id, card);
-      }
-      kept.add(timer.id);
-      applyTimerView(card, timer);
-      fillOutputCard(card, getOutputCardLines(timer, now, 'preview'));
-      wanted.push(card);
-    }
-    for (const id of [...cards.keys()]) if (!kept.has(id)) cards.delete(id);
-    const current = surface.children;
-    const inOrder = current.length === wanted.length && wanted.every((card, index) => current[index] === card);
-    if (!inOrder) surface.replaceChildren(...wanted);
-    showLogo(settings.showLogo !== false);
+    const shown = timers.filter((timer) => !isSkippedInPreview(timer));
+    cards.update(shown, context.clock.now(), {
+      styleContext: getSurfaceColors(settings).color,
+      prepare() {
+        emptyState?.remove();
+        const relaidOut = applyLayout(timers.length);
+        const logoChanged = showLogo(settings.showLogo !== false);
+        return relaidOut || logoChanged;
+      },
+    });
   }
 
   function fitPreviewSurface(): void {
@@ -144,6 +153,8 @@ export function createPreviewView(context: ControlContext, elements: PreviewElem
     const heightText = `${height}px`;
     if (stage.style.width !== widthText) stage.style.width = widthText;
     if (stage.style.height !== heightText) stage.style.height = heightText;
+    // The picture keeps its size; only its scale follows the stage, so nothing is fitted again.
+    if (fitSurface(stage, surface, { width, height }, PREVIEW_PICTURE_SIZE)) cards.refitAll();
     stage.classList.add(PREVIEW_READY_CLASS);
   }
 
@@ -153,9 +164,12 @@ export function createPreviewView(context: ControlContext, elements: PreviewElem
     },
     renderPreview(outputState: OutputState) {
       const visible = outputState.timers.filter((timer) => timer.view?.showOnOutput === true);
-      applyOutputLayout(surface, visible.length, context.state.settings.boxGap);
-      if (visible.length === 0) showEmptyState();
-      else renderCards(visible, context.state.settings);
+      if (visible.length === 0) {
+        applyLayout(0);
+        showEmptyState();
+      } else {
+        renderCards(visible, context.state.settings);
+      }
     },
     syncBlinkPhase(visible) {
       if (options.syncBlinkPhase) options.syncBlinkPhase(surface);
@@ -167,6 +181,8 @@ export function createPreviewView(context: ControlContext, elements: PreviewElem
       observer = new ResizeObserver(() => fitPreviewSurface());
       observer.observe(pane);
       observer.observe(logPanel);
+      // Text measured in a fallback face is fitted again once the face it asked for has loaded.
+      document.fonts?.addEventListener('loadingdone', () => cards.refitAll());
     },
   };
 }

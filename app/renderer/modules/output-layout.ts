@@ -6,6 +6,7 @@ import {
   getPixeraClipSummary,
   getPixeraSummary,
   getPresentationTimerTitle,
+  getTimerStateColor,
   hasPresentationVideoForCountdown,
   isFiniteNumber,
   isPresentationTimerType,
@@ -43,11 +44,16 @@ export const LAYOUT_STYLE_PROPERTIES = {
 } as const;
 
 export const TIMER_SCALE_PROPERTY = '--timer-scale';
+/** The colour of the value in the warning, danger and overtime states. */
+export const TIMER_STATE_COLOR_PROPERTY = '--timer-state-color';
+const COLOR_STATES: ReadonlySet<string> = new Set(['normal', 'warning', 'danger', 'overtime']);
 
 /** Class names of the stylesheet's output and preview sections. */
 export const OUTPUT_CLASSES = {
   surface: 'display-surface',
   cleanSurface: 'display-surface--clean',
+  /** The surface keeps the bottom strip free for the logo. */
+  withLogo: 'has-logo',
   framedSurface: 'display-surface--framed',
   card: 'timer-output',
   blackout: 'is-blackout',
@@ -207,6 +213,20 @@ export function applyCardView(card: HTMLElement, view: Partial<TimerView> | null
   const blinking = view?.blink === true;
   card.classList.toggle(OUTPUT_CLASSES.blinking, blinking);
   card.classList.toggle(OUTPUT_CLASSES.blinkHidden, blinking && options.blinkHidden);
+}
+
+/**
+ * Marks the card with its timer's colour state: the value takes the warning or danger colour, and pulses slowly in
+ * overtime unless the card blinks already (the stylesheet's rules).
+ */
+export function applyCardState(card: HTMLElement, timer: Pick<CardTimer, 'colorState' | 'view'>): void {
+  const state = typeof timer.colorState === 'string' && COLOR_STATES.has(timer.colorState) ? timer.colorState : 'normal';
+  if (card.dataset.state !== state) card.dataset.state = state;
+  const color = getTimerStateColor(timer.view, state as NonNullable<CardTimer['colorState']>) ?? '';
+  if (card.style.getPropertyValue(TIMER_STATE_COLOR_PROPERTY) !== color) {
+    if (color === '') card.style.removeProperty(TIMER_STATE_COLOR_PROPERTY);
+    else card.style.setProperty(TIMER_STATE_COLOR_PROPERTY, color);
+  }
 }
 
 /** Applies the blink phase to every blinking card below `container`; nothing is redrawn. */

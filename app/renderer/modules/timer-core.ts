@@ -7,11 +7,39 @@ import type {
   PresentationVideo,
   Timer,
   TimerType,
+  TimerColorState,
+  TimerRunState,
   TimerTypeBadge,
   TimerView,
 } from '../../contracts.js';
 
-export type { CountdownPreset, DisguiseTrack, PresentationVideo, Timer, TimerType, TimerTypeBadge, TimerView };
+import {
+  DEFAULT_DANGER_COLOR,
+  DEFAULT_DANGER_SECONDS,
+  DEFAULT_WARNING_COLOR,
+  DEFAULT_WARNING_SECONDS,
+} from '../../common/timer-alerts.js';
+
+export {
+  DEFAULT_DANGER_COLOR,
+  DEFAULT_DANGER_SECONDS,
+  DEFAULT_WARNING_COLOR,
+  DEFAULT_WARNING_SECONDS,
+  MAX_ALERT_SECONDS,
+  toAlertSeconds,
+} from '../../common/timer-alerts.js';
+
+export type {
+  CountdownPreset,
+  DisguiseTrack,
+  PresentationVideo,
+  Timer,
+  TimerColorState,
+  TimerRunState,
+  TimerType,
+  TimerTypeBadge,
+  TimerView,
+};
 
 /** A wall-clock moment: a date-time value or milliseconds since the Unix epoch. */
 export type TimeInput = Date | number;
@@ -157,6 +185,10 @@ export function createDefaultTimerView(type: TimerType): TimerView {
     showQlabPlayhead: false,
     currentTimeShowSeconds: true,
     currentTimeHourFormat: '24h',
+    warningSeconds: DEFAULT_WARNING_SECONDS,
+    dangerSeconds: DEFAULT_DANGER_SECONDS,
+    warningColor: DEFAULT_WARNING_COLOR,
+    dangerColor: DEFAULT_DANGER_COLOR,
   };
 }
 
@@ -475,6 +507,62 @@ export function updateCountdownAtTick(timer: StopAtZeroFields, now: number): voi
   } else if (!timer.ended || timer.isRunning) {
     timer.zeroReachedAt = null;
   }
+}
+
+// ---------------------------------------------------------------------------
+// Timer state at a glance
+// ---------------------------------------------------------------------------
+
+type StateFields = CountdownFields & Pick<Timer, 'targetTime'> & { readonly view: Partial<TimerView> };
+
+function alertSeconds(value: unknown, fallback: number): number {
+  return isFiniteNumber(value) ? Math.max(0, value) : fallback;
+}
+
+/**
+ * The colour state of a timer's value. Countdowns and countdowns to a time turn "warning" and then "danger" at or
+ * under their times, counted in the whole seconds the value shows (so 00:02:00 is already under 120 s); a countdown
+ * below zero or stopped at zero is in "overtime". Every other timer is "normal".
+ */
+export function getTimerColorState(timer: StateFields, now: TimeInput): TimerColorState {
+  const nowMs = toMilliseconds(now);
+  let remaining: number | null;
+  if (timer.type === 'countdown') {
+    if (isCountdownStoppedAtZero(timer)) return 'overtime';
+    remaining = getCountdownRemaining(timer, nowMs);
+    if (remaining < 0) return 'overtime';
+  } else if (timer.type === 'countdown-to-time') {
+    remaining = getCountdownToTimeRemaining(timer, nowMs);
+    if (remaining === null) return 'normal';
+  } else {
+    return 'normal';
+  }
+  const seconds = Math.floor(remaining / 1000);
+  const danger = alertSeconds(timer.view?.dangerSeconds, DEFAULT_DANGER_SECONDS);
+  const warning = alertSeconds(timer.view?.warningSeconds, DEFAULT_WARNING_SECONDS);
+  if (danger > 0 && seconds <= danger) return 'danger';
+  if (warning > 0 && seconds <= warning) return 'warning';
+  return 'normal';
+}
+
+/** The colour the value is drawn in for a colour state; null keeps the timer's own colour. */
+export function getTimerStateColor(view: Partial<TimerView> | null | undefined, state: TimerColorState): string | null {
+  if (state === 'normal') return null;
+  const own = state === 'warning' ? view?.warningColor : view?.dangerColor;
+  if (typeof own === 'string' && own !== '') return own;
+  return state === 'warning' ? DEFAULT_WARNING_COLOR : DEFAULT_DANGER_COLOR;
+}
+
+/** Whether a countdown or count-up runs, is paused part-way, or is over its time; null when it stands at its start. */
+export function getTimerRunState(timer: StateFields & Pick<Timer, 'initialCountUpMs'>, now: TimeInput): TimerRunState {
+  if (timer.type === 'countdown') {
+    if (getTimerColorState(timer, now) === 'overtime') return 'overtime';
+  } else if (timer.type !== 'count-up') {
+    return null;
+  }
+  if (timer.isRunning) return 'running';
+  const start = timer.type === 'countdown' ? 0 : timer.initialCountUpMs;
+  return timer.accumulatedMs !== start ? 'paused' : null;
 }
 
 // ---------------------------------------------------------------------------

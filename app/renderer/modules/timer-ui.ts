@@ -3,6 +3,7 @@
 // that waits until the click in progress has been delivered, and the element that had the keyboard focus.
 
 import type { Timer, TimerType, TimerTypeBadge, ZelkorBridge } from '../../contracts.js';
+import { getTimerColorState, getTimerDisplayValue, getTimerRunState, getTimerStateColor } from './timer-core.js';
 import { getTimerEditor, type TimerEditorContext } from './timer-types/index.js';
 import { FOCUS_KEY_ATTRIBUTE, buildStepperInput, createButton, setFocusKey } from './ui/field-builders.js';
 import { createTimerTransportControls, type TransportOperations } from './ui/transport-controls.js';
@@ -17,6 +18,7 @@ export const TITLE_LIMIT_TEXT = `${TITLE_MAX_LENGTH} characters max`;
 export const PRESET_HINT = 'Click to apply. Hold to save the current time to this preset.';
 export const OVERTIME_BADGE_HINT = 'Time elapsed since this countdown stopped at 0:00:00';
 export const END_TIME_BADGE_HINT = 'Clock time at which this countdown reaches 0:00:00';
+export const RUN_STATE_LABELS = { running: 'Running', paused: 'Paused', overtime: 'Overtime' } as const;
 
 const TRANSPORT_TYPES: ReadonlySet<TimerType> = new Set<TimerType>(['countdown', 'count-up']);
 /** Clicks on these select nothing: the control handles its own click. */
@@ -215,7 +217,55 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
   };
 
   const syncOvertimeBadges = (container: ParentNode, now: number) => {
+    syncLiveValues(container, now);
     for (const badge of container.querySelectorAll<HTMLElement>('[data-countdown-badge]')) refreshBadge(badge, now);
+  };
+
+  // --- Live value in the header ------------------------------------------------------------------------------
+  // The value the output shows, in its state colour, and whether the timer runs, is paused or is over its time.
+  const refreshLiveValue = (live: HTMLElement, timer: Timer, now: number) => {
+    const [value, mark] = live.children as unknown as [HTMLElement, HTMLElement];
+    const text = getTimerDisplayValue(timer, now);
+    if (value.textContent !== text) value.textContent = text;
+    const color = getTimerStateColor(timer.view, getTimerColorState(timer, now)) ?? '';
+    if (value.style.color !== color) value.style.color = color;
+    const runState = getTimerRunState(timer, now);
+    const label = runState === null ? '' : RUN_STATE_LABELS[runState];
+    if (mark.textContent !== label) mark.textContent = label;
+    mark.hidden = label === '';
+    const card = live.closest<HTMLElement>('.timer-card');
+    if (card) markRunState(card, timer, runState);
+  };
+
+  // "Go" is lit while the timer runs, also when a countdown runs on past zero.
+  const markRunState = (card: HTMLElement, timer: Timer, runState: ReturnType<typeof getTimerRunState>) => {
+    if ((card.dataset.runState ?? '') !== (runState ?? '')) {
+      if (runState === null) delete card.dataset.runState;
+      else card.dataset.runState = runState;
+    }
+    const running = runState !== null && timer.isRunning;
+    if (card.classList.contains('is-running') !== running) card.classList.toggle('is-running', running);
+  };
+
+  const syncLiveValues = (container: ParentNode, now: number) => {
+    const byId = new Map(deps.getState().timers.map((timer) => [timer.id, timer]));
+    for (const live of container.querySelectorAll<HTMLElement>('[data-live-value]')) {
+      const timer = byId.get(live.dataset.timerId ?? '');
+      if (timer) refreshLiveValue(live, timer, now);
+    }
+  };
+
+  const buildLiveValue = (timer: Timer): HTMLElement => {
+    const live = document.createElement('div');
+    live.className = 'timer-card-live';
+    live.dataset.liveValue = '';
+    live.dataset.timerId = timer.id;
+    const value = document.createElement('span');
+    value.className = 'timer-card-live-value';
+    const mark = document.createElement('span');
+    mark.className = 'timer-card-run-state';
+    live.append(value, mark);
+    return live;
   };
 
   const buildBadge = (timer: Timer, kind: BadgeKind): HTMLElement => {
@@ -400,8 +450,10 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
 
     const heading = document.createElement('div');
     heading.className = 'timer-card-heading';
-    heading.append(typeLabel, titleRow);
+    const live = buildLiveValue(timer);
+    heading.append(typeLabel, titleRow, live);
     header.append(heading, controls);
+    refreshLiveValue(live, timer, clock.now());
     return header;
   };
 
@@ -426,6 +478,7 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     titleField.id = `timer-title-${timer.id}`;
     card.setAttribute('aria-labelledby', titleField.id);
     card.append(buildHeader(timer, titleField));
+    markRunState(card, timer, getTimerRunState(timer, clock.now()));
 
     const configArea = document.createElement('div');
     configArea.className = 'timer-card-config';

@@ -26,7 +26,7 @@ const SERIALIZED_FIELDS = [
   'ignoreShortPresentationVideos', 'shortPresentationVideoThresholdSeconds', 'keynoteVideoDurationSeconds',
   'keynoteVideoStartedAt', 'keynoteWarnings', 'keynoteError', 'oscpointPresentationName', 'oscpointSlideshowState',
   'oscpointCurrentSlide', 'oscpointTotalSlides', 'oscpointMediaState', 'oscpointMediaDurationMs',
-  'oscpointMediaRemainingMs', 'oscpointMediaPositionMs', 'targetTime', 'view', 'value',
+  'oscpointMediaRemainingMs', 'oscpointMediaPositionMs', 'targetTime', 'view', 'value', 'colorState', 'runState',
 ];
 
 let page: FakePage;
@@ -47,9 +47,9 @@ describe('getOutputState', () => {
   });
 
   test.each<[Timer['type'], string[]]>([
-    ['countdown', [...SERIALIZED_FIELDS, 'presets']],
+    ['countdown', [...SERIALIZED_FIELDS, 'startedAt', 'accumulatedMs', 'zeroReachedAt', 'presets']],
     ['message', [...SERIALIZED_FIELDS, 'messageText']],
-    ['count-up', SERIALIZED_FIELDS],
+    ['count-up', [...SERIALIZED_FIELDS, 'startedAt', 'accumulatedMs']],
     ['qlab', SERIALIZED_FIELDS],
     ['oscpoint', SERIALIZED_FIELDS],
   ])('a %s timer carries exactly its fields, in order', (type, fields) => {

@@ -112,6 +112,13 @@ describe('createTimerFromPayload', () => {
     const wrongKinds = create({ type: 'countdown', scale: '1.5', blink: 'yes', align: 3 });
     expect(wrongKinds.view).toMatchObject({ scale: 1, blink: false, align: 'center' });
   });
+
+  test('warning and danger times are whole seconds in range; their colours only plain hex colours', () => {
+    const set = create({ type: 'countdown', view: { warningSeconds: 299.6, dangerSeconds: 0, warningColor: '#00ff00', dangerColor: '#f0f' } });
+    expect(set.view).toMatchObject({ warningSeconds: 300, dangerSeconds: 0, warningColor: '#00ff00', dangerColor: '#f0f' });
+    const refused = create({ type: 'countdown', warningSeconds: -4, dangerSeconds: '30', warningColor: 'red', dangerColor: '#ff0000;x' });
+    expect(refused.view).toMatchObject({ warningSeconds: 0, dangerSeconds: 60, warningColor: '#ffb020', dangerColor: '#ff3b30' });
+  });
 });
 
 describe('updateTimerFromPayload', () => {

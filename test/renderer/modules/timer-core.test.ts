@@ -23,8 +23,11 @@ import {
   getPixeraSummary,
   getPresentationShortVideoThresholdSeconds,
   getPresetLabel,
+  getTimerColorState,
   getTimerDisplayValue,
   getTimerOutputTitle,
+  getTimerRunState,
+  getTimerStateColor,
   getTimerTypeBadge,
   hasPresentationVideoForCountdown,
   isBetaTimerType,
@@ -788,5 +791,60 @@ describe('toFiniteNumber', () => {
     [{}, null],
   ])('%j reads as %j', (value, expected) => {
     expect(toFiniteNumber(value)).toBe(expected);
+  });
+});
+
+describe('state at a glance', () => {
+  const countdownLeft = (seconds: number, view: Partial<Timer['view']> = {}) =>
+    timerOf('countdown', { initialDurationMs: 600_000, accumulatedMs: 600_000 - seconds * 1000 }, view);
+
+  test.each<[number, string, string, string]>([
+    // seconds left, default times, danger off, warning off
+    [121, 'normal', 'normal', 'normal'],
+    [120, 'warning', 'warning', 'normal'],
+    [61, 'warning', 'warning', 'normal'],
+    [60, 'danger', 'warning', 'danger'],
+    [0, 'danger', 'warning', 'danger'],
+    [-1, 'overtime', 'overtime', 'overtime'],
+  ])('a countdown with %i s left is %s; with the danger time off %s; with the warning time off %s', (left, normal, noDanger, noWarning) => {
+    expect(getTimerColorState(countdownLeft(left), NOW)).toBe(normal);
+    expect(getTimerColorState(countdownLeft(left, { dangerSeconds: 0 }), NOW)).toBe(noDanger);
+    expect(getTimerColorState(countdownLeft(left, { warningSeconds: 0 }), NOW)).toBe(noWarning);
+  });
+
+  test('the state follows the whole seconds shown: 120.5 s left reads 00:02:00 and is already a warning', () => {
+    const timer = runningCountdown(600_000, 600_000 - 120_500);
+    expect([getTimerDisplayValue(timer, NOW), getTimerColorState(timer, NOW)]).toEqual(['00:02:00', 'warning']);
+  });
+
+  test('a countdown stopped at zero is in overtime; a count-up, a clock and a message never change colour', () => {
+    const stopped = timerOf('countdown', { stopAtZero: true, ended: true, accumulatedMs: 300_000, zeroReachedAt: NOW - 5000 });
+    expect(getTimerColorState(stopped, NOW)).toBe('overtime');
+    for (const type of ['count-up', 'current-time', 'message'] as const) expect(getTimerColorState(timerOf(type), NOW)).toBe('normal');
+  });
+
+  test('a countdown to a time turns at its own times and stays in danger at the target', () => {
+    const at = (target: string) => getTimerColorState(timerOf('countdown-to-time', { targetTime: target }), new Date(2024, 5, 1, 12, 0, 0));
+    expect([at('12:03'), at('12:02'), at('12:01'), at('12:00')]).toEqual(['normal', 'warning', 'danger', 'danger']);
+  });
+
+  test('state colours: own colours, the defaults for empty ones, none in the normal state', () => {
+    const view = { warningColor: '#111111', dangerColor: '' };
+    expect(getTimerStateColor(view, 'warning')).toBe('#111111');
+    expect(getTimerStateColor(view, 'danger')).toBe('#ff3b30');
+    expect(getTimerStateColor(view, 'overtime')).toBe('#ff3b30');
+    expect(getTimerStateColor(view, 'normal')).toBeNull();
+  });
+
+  test.each<[string, Timer, string | null]>([
+    ['a countdown at its start', timerOf('countdown'), null],
+    ['a running countdown', runningCountdown(300_000, 1000), 'running'],
+    ['a paused countdown', timerOf('countdown', { accumulatedMs: 1000 }), 'paused'],
+    ['a countdown past zero, still running', runningCountdown(1000, 5000), 'overtime'],
+    ['a running count-up', timerOf('count-up', { isRunning: true, startedAt: NOW - 1000 }), 'running'],
+    ['a count-up paused at its start value', timerOf('count-up', { initialCountUpMs: 60_000, accumulatedMs: 60_000 }), null],
+    ['a clock', timerOf('current-time'), null],
+  ])('run state: %s', (_name, timer, expected) => {
+    expect(getTimerRunState(timer, NOW)).toBe(expected);
   });
 });

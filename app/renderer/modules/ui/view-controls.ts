@@ -2,12 +2,21 @@
 // gives each timer's card from the same view fields.
 
 import type { Timer, TimerType } from '../../../contracts.js';
-import { applyBlinkPhase, applyCardView } from '../output-layout.js';
-import { MAX_TIMER_SCALE, MIN_TIMER_SCALE, isFiniteNumber } from '../timer-core.js';
+import { OUTPUT_SCALE_FACTOR, applyBlinkPhase, applyCardView } from '../output-layout.js';
+import {
+  DEFAULT_DANGER_COLOR,
+  DEFAULT_WARNING_COLOR,
+  MAX_ALERT_SECONDS,
+  MAX_TIMER_SCALE,
+  MIN_TIMER_SCALE,
+  isFiniteNumber,
+  toAlertSeconds,
+} from '../timer-core.js';
 import {
   HEX_COLOR_PATTERN,
   buildCheckboxField,
   buildColorField,
+  buildInputField,
   buildRangeField,
   buildSelectField,
   type SelectOption,
@@ -48,6 +57,9 @@ export interface ViewControlOperations {
   /** Called after "Stop at 0:00:00" changed the countdown, so its badges follow at once. */
   onStopAtZeroChanged?(): void;
 }
+
+/** The timers whose value turns the warning and danger colours as their end nears. */
+const ALERT_TYPES: ReadonlySet<TimerType> = new Set<TimerType>(['countdown', 'countdown-to-time']);
 
 function readScale(value: unknown): number {
   return isFiniteNumber(value) && value > 0 ? value : 1;
@@ -90,6 +102,7 @@ export function createTimerViewControls(timer: Timer, operations: ViewControlOpe
   });
 
   grid.append(color.control, font.control, align.control, size.control);
+  if (ALERT_TYPES.has(timer.type)) grid.append(...buildAlertFields(timer, publish));
 
   const addCheckbox = (label: string, checked: boolean, change: (checked: boolean) => void) => {
     const field = buildCheckboxField(label, checked);
@@ -117,9 +130,38 @@ export function createTimerViewControls(timer: Timer, operations: ViewControlOpe
   return section;
 }
 
-/** Styles a preview card from its timer's view; the preview draws at the timer's own scale (the output doubles it). */
+/** The warning and danger times (whole seconds, 0 turns one off) and their colours. */
+function buildAlertFields(timer: Timer, publish: () => void): HTMLElement[] {
+  const { view } = timer;
+  const seconds = (label: string, field: 'warningSeconds' | 'dangerSeconds') => {
+    const entry = buildInputField(label, String(view[field]), { type: 'number', min: 0, max: MAX_ALERT_SECONDS, step: 1 });
+    entry.input.addEventListener('input', () => {
+      const value = entry.input.valueAsNumber;
+      if (!Number.isFinite(value)) return;
+      view[field] = toAlertSeconds(value);
+      publish();
+    });
+    return entry.control;
+  };
+  const colour = (label: string, field: 'warningColor' | 'dangerColor', fallback: string) => {
+    const well = buildColorField(label, HEX_COLOR_PATTERN.test(view[field]) ? view[field] : fallback);
+    well.input.addEventListener('input', () => {
+      view[field] = well.input.value;
+      publish();
+    });
+    return well.control;
+  };
+  return [
+    seconds('Warning at (s)', 'warningSeconds'),
+    colour('Warning color', 'warningColor', DEFAULT_WARNING_COLOR),
+    seconds('Danger at (s)', 'dangerSeconds'),
+    colour('Danger color', 'dangerColor', DEFAULT_DANGER_COLOR),
+  ];
+}
+
+/** Styles a preview card from its timer's view; the preview is the output in miniature, so it draws at the output's scale. */
 export function applyTimerView(card: HTMLElement, timer: Pick<Timer, 'view'>, blinkPhaseVisible: boolean): void {
-  applyCardView(card, timer.view, { scaleFactor: 1, blinkHidden: !blinkPhaseVisible });
+  applyCardView(card, timer.view, { scaleFactor: OUTPUT_SCALE_FACTOR, blinkHidden: !blinkPhaseVisible });
 }
 
 /** Applies the preview's blink phase to every blinking card below the container. */

@@ -1,0 +1,127 @@
+// The cards of a drawn surface, kept by timer id from one state to the next: a state changes only the text, the
+// colour and the styling that changed, reorders the cards only when the visible timers or their order changed,
+// and fits again only the cards whose shape changed. The output page and the preview share it.
+
+import type { SerializedTimer } from '../../contracts.js';
+import { fitOutputCards, getCardFitKey } from './output-fit.js';
+import {
+  applyCardState,
+  createOutputCard,
+  fillOutputCard,
+  getOutputCardLines,
+  type OutputLine,
+  type OutputVariant,
+} from './output-layout.js';
+
+export interface OutputCardSetOptions {
+  variant: OutputVariant;
+  /** Styles a card from its timer's view (scale, alignment, colour, font, blink). */
+  styleCard(card: HTMLElement, timer: SerializedTimer): void;
+}
+
+export interface CardUpdateOptions {
+  /** What else the styling depends on (the surface's text colour): a change styles every card again. */
+  styleContext?: string;
+  prepare?(): boolean;
+}
+
+interface DrawnCard {
+  readonly element: HTMLElement;
+  styleKey: string;
+  fitKey: string;
+}
+
+export interface OutputCardSet {
+  /**
+   * Draws the timers in order at `now`. Throws before touching the page when a timer cannot be drawn; otherwise
+   * runs `options.prepare` (which lays out the surface, and answers whether every card must be fitted again) and
+   * then changes what changed.
+   */
+  update(timers: readonly SerializedTimer[], now: number, options?: CardUpdateOptions): void;
+  /** Fits every card again: the surface, the layout or the fonts changed. */
+  refitAll(): void;
+  clear(): void;
+  readonly elements: readonly HTMLElement[];
+}
+
+/** What a card's fit depends on besides its lines. */
+function shapeOf(timer: SerializedTimer): string {
+  const view = timer.view;
+  return `${timer.type}|${view?.scale}|${view?.fontFamily}`;
+}
+
+export function createOutputCardSet(surface: HTMLElement, options: OutputCardSetOptions): OutputCardSet {
+  const document = surface.ownerDocument;
+  const drawn = new Map<string, DrawnCard>();
+  let order: HTMLElement[] = [];
+
+  function inPlace(wanted: readonly HTMLElement[]): boolean {
+    const children = surface.children;
+    let index = 0;
+    for (const child of children) {
+      if (!child.classList.contains('timer-output')) continue;
+      if (child !== wanted[index]) return false;
+      index += 1;
+    }
+    return index === wanted.length;
+  }
+
+  return {
+    update(timers, now, { styleContext = '', prepare } = {}) {
+      // Every line is worked out first, so a timer that cannot be drawn leaves the drawing as it was.
+      const planned = timers.map((timer) => ({ timer, lines: getOutputCardLines(timer, now, options.variant) }));
+      const fitAll = prepare?.() === true;
+      const kept = new Set<string>();
+      const wanted: HTMLElement[] = [];
+      const toFit: HTMLElement[] = [];
+      for (const { timer, lines } of planned) {
+        let card = drawn.get(timer.id);
+        if (!card || kept.has(timer.id)) {
+          card = { element: createOutputCard(document), styleKey: '', fitKey: '' };
+          if (!kept.has(timer.id)) drawn.set(timer.id, card);
+        }
+        kept.add(timer.id);
+        drawCard(card, timer, lines, styleContext, toFit);
+        wanted.push(card.element);
+      }
+      for (const id of [...drawn.keys()]) if (!kept.has(id)) drawn.delete(id);
+      const reordered = !inPlace(wanted);
+      if (reordered) {
+        for (const element of order) if (!wanted.includes(element)) element.remove();
+        surface.append(...wanted);
+      }
+      order = wanted;
+      // New neighbours change no cell's size, so only the cards whose shape changed are fitted.
+      if (fitAll) fitOutputCards(order);
+      else if (toFit.length > 0) fitOutputCards(toFit);
+    },
+    refitAll() {
+      fitOutputCards(order);
+    },
+    clear() {
+      for (const element of order) element.remove();
+      drawn.clear();
+      order = [];
+    },
+    get elements() {
+      return order;
+    },
+  };
+
+  function drawCard(card: DrawnCard, timer: SerializedTimer, lines: OutputLine[], styleContext: string, toFit: HTMLElement[]) {
+    const { element } = card;
+    const styleKey = `${styleContext}|${JSON.stringify(timer.view)}`;
+    if (styleKey !== card.styleKey) {
+      options.styleCard(element, timer);
+      card.styleKey = styleKey;
+    }
+    if (element.dataset.type !== timer.type) element.dataset.type = timer.type;
+    applyCardState(element, timer);
+    fillOutputCard(element, lines);
+    const fitKey = getCardFitKey(lines, shapeOf(timer));
+    if (fitKey !== card.fitKey) {
+      card.fitKey = fitKey;
+      toFit.push(element);
+    }
+  }
+}
