@@ -165,8 +165,9 @@ export interface DisguiseConnectionOptions {
   readonly logger?: DiagnosticLogger;
 }
 
-interface PendingConnect {
-  readonly resolve: (result: { ok: true }) => void;
+/** The connect waiting for the Live Update socket to open. */
+interface OpenWaiter {
+  readonly resolve: () => void;
   readonly reject: (error: Error) => void;
 }
 
@@ -186,7 +187,7 @@ export class DisguiseConnection extends ConnectorConnection<'disguise', Disguise
   private readonly valuesByKey = new Map<DisguiseSubscriptionKey, unknown>();
   private readonly subscriptionIdsByKey = new Map<DisguiseSubscriptionKey, number>();
   private socket: WebSocket | null = null;
-  private pendingConnect: PendingConnect | null = null;
+  private openWaiter: OpenWaiter | null = null;
   private connectTimer: NodeJS.Timeout | null = null;
   private transportPollTimer: NodeJS.Timeout | null = null;
   private lastPollFailure = '';
@@ -212,18 +213,6 @@ export class DisguiseConnection extends ConnectorConnection<'disguise', Disguise
 
   connect(settings: DisguiseSettings): Promise<{ ok: true }> {
     const generation = this.beginAttempt(buildConnectingStatus(CONNECTING_TEXT));
-    let pending: PendingConnect | null = null;
-    const answer = new Promise<{ ok: true }>((resolve, reject) => {
-      pending = { resolve, reject };
-    });
-    this.pendingConnect = pending;
-    // A connect still waiting at the close is answered with a failure; one answered already is left alone.
-    this.hold(() => {
-      const waiting = this.pendingConnect;
-      if (waiting === null || waiting !== pending) return;
-      this.pendingConnect = null;
-      waiting.reject(new Error(SUPERSEDED_TEXT));
-    });
     this.host = settings.host;
     this.port = portOrDefault(settings.port, DEFAULT_DISGUISE_PORT);
     this.selectedTrackExpression = readText(settings.selectedTrackExpression) || readText(settings.objectPath);
@@ -240,10 +229,13 @@ export class DisguiseConnection extends ConnectorConnection<'disguise', Disguise
       this.stopConnectTimer();
       this.stopMetadataPolling();
     });
-    this.runConnect(generation).catch((error: unknown) => {
-      if (this.generation.isCurrent(generation)) this.failConnection(getErrorText(error));
+    return this.runAttempt(generation, () => this.runConnect(generation), {
+      fallbackText: EMPTY_ERROR_TEXT,
+      describe: (error) => normalizeDisguiseErrorMessage(getErrorText(error)),
+      staleError: () => new Error(SUPERSEDED_TEXT),
+      errorStatus: (message) => ({ connected: false, connectionState: 'error', message, ...this.buildSettingsFields() }),
+      logLine: (message) => `Timer ${this.timerId} could not connect to Disguise at ${this.host}:${this.port}: ${message}`,
     });
-    return answer;
   }
 
   disconnect(options: DisconnectOptions = {}): void {
@@ -251,16 +243,22 @@ export class DisguiseConnection extends ConnectorConnection<'disguise', Disguise
     if (!options.silent) this.report(this.buildIdleStatus());
   }
 
-  private async runConnect(generation: number): Promise<void> {
+  /** Answered once the Live Update socket opens; until then a failure of the socket fails the connect. */
+  private async runConnect(generation: number): Promise<{ ok: true }> {
     const address = buildDisguiseBaseAddress(this.host, this.port);
     const tracksBody = await this.requestJson(address, TRANSPORT_TRACKS_PATH);
-    if (!this.generation.isCurrent(generation)) return;
+    this.assertCurrent(generation);
     this.availableTracks = readDisguiseTracks(tracksBody.result);
     const transportBody = await this.requestJson(address, ACTIVE_TRANSPORT_PATH);
-    if (!this.generation.isCurrent(generation)) return;
+    this.assertCurrent(generation);
     this.applyActiveTransport(readActiveTransport(transportBody.result));
     this.objectPath = this.selectInitialObjectPath();
-    this.openSocket(address, generation);
+    await this.openSocket(address, generation);
+    return { ok: true };
+  }
+
+  private assertCurrent(generation: number): void {
+    if (!this.generation.isCurrent(generation)) throw new Error(SUPERSEDED_TEXT);
   }
 
   private selectInitialObjectPath(): string {
@@ -321,13 +319,23 @@ export class DisguiseConnection extends ConnectorConnection<'disguise', Disguise
     }
   }
 
-  private openSocket(address: string, generation: number): void {
+  private openSocket(address: string, generation: number): Promise<void> {
+    const opened = new Promise<void>((resolve, reject) => {
+      this.openWaiter = { resolve, reject };
+    });
+    const waiter = this.openWaiter;
+    // A connect still waiting at the close is answered with a failure.
+    this.hold(() => {
+      if (this.openWaiter !== waiter) return;
+      this.openWaiter = null;
+      waiter?.reject(new Error(SUPERSEDED_TEXT));
+    });
     const socket = new WebSocket(`ws://${address}${LIVE_UPDATE_PATH}`);
     this.socket = socket;
     this.hold(() => this.forgetSocket());
     this.connectTimer = setTimeout(() => {
       this.connectTimer = null;
-      if (this.generation.isCurrent(generation)) this.failConnection(CONNECT_TIMEOUT_TEXT);
+      if (this.generation.isCurrent(generation)) this.failOpen(CONNECT_TIMEOUT_TEXT);
     }, this.connectTimeoutMs);
     const current = (): boolean => this.socket === socket && this.generation.isCurrent(generation);
     socket.on('open', () => {
@@ -344,6 +352,7 @@ export class DisguiseConnection extends ConnectorConnection<'disguise', Disguise
       this.forgetSocket();
       this.handleFailure(SOCKET_CLOSED_TEXT, SOCKET_CLOSED_TEXT);
     });
+    return opened;
   }
 
   private handleOpen(): void {
@@ -352,10 +361,10 @@ export class DisguiseConnection extends ConnectorConnection<'disguise', Disguise
     this.startMetadataPolling();
     this.report(this.buildComputedStatus());
     this.stopConnectTimer();
-    const pending = this.pendingConnect;
-    this.pendingConnect = null;
+    const waiter = this.openWaiter;
+    this.openWaiter = null;
     this.logger.info(`Timer ${this.timerId} connected to Disguise at ${this.host}:${this.port}.`);
-    pending?.resolve({ ok: true });
+    waiter?.resolve();
   }
 
   private handleMessage(text: string): void {
@@ -401,20 +410,17 @@ export class DisguiseConnection extends ConnectorConnection<'disguise', Disguise
   /** A failure before the connect was answered fails it; afterwards it is a runtime error of the live link. */
   private handleFailure(text: string, fallback: string): void {
     if (!this.connectAnswered) {
-      this.failConnection(text || fallback);
+      this.failOpen(text || fallback);
       return;
     }
     this.handleRuntimeError(text || fallback);
   }
 
-  private failConnection(text: string): void {
-    const message = normalizeDisguiseErrorMessage(text);
-    const pending = this.pendingConnect;
-    this.pendingConnect = null;
-    this.close();
-    this.fail({ connected: false, connectionState: 'error', message, ...this.buildSettingsFields() });
-    this.logger.warn(`Timer ${this.timerId} could not connect to Disguise at ${this.host}:${this.port}: ${message}`);
-    pending?.reject(new Error(message));
+  /** Fails the connect that waits for the socket; the attempt closes, reports and logs. */
+  private failOpen(text: string): void {
+    const waiter = this.openWaiter;
+    this.openWaiter = null;
+    waiter?.reject(new Error(text));
   }
 
   private handleRuntimeError(text: string): void {
