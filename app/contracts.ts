@@ -214,6 +214,14 @@ export type TimerRunState = 'running' | 'paused' | 'overtime' | null;
 
 export interface SerializedTimer extends Omit<Timer, TimerFieldsNotSerialized> {
   value: string;
+  /**
+   * Only for countdown and count-up timers: the clock fields their value is computed from (milliseconds of the
+   * app's clock), so that a display can keep the count turning between states.
+   */
+  startedAt?: number | null;
+  accumulatedMs?: number;
+  /** Only for countdown timers: when a countdown that stops at zero reached it (the base of its overtime). */
+  zeroReachedAt?: number | null;
   colorState: TimerColorState;
   runState: TimerRunState;
   /** Only for message timers. */
@@ -338,7 +346,7 @@ export interface BackgroundImageResult {
 // Connectors and NDI
 // ---------------------------------------------------------------------------
 
-/** What a connection reports; each kind adds its own fields to the common three. */
+/** What a connection reports, read where its kind is not known; `ConnectorStatusByKind` has each kind's fields. */
 export interface ConnectorStatus {
   connected: boolean;
   connectionState: ConnectionState;
@@ -350,6 +358,116 @@ export interface ConnectorStatus {
 export interface ConnectorStatusEvent extends ConnectorStatus {
   timerId: string;
 }
+
+/** The three fields every connection's record carries. */
+export type ConnectorStatusBase = {
+  connected: boolean;
+  connectionState: ConnectionState;
+  message: string;
+};
+
+/** Fields a connector reports under the name its timer keeps them by. */
+type TimerFieldsOf<Field extends keyof Timer> = Pick<Timer, Field>;
+
+export type QlabStatusFields = TimerFieldsOf<
+  'workspaceId' | 'workspaceName' | 'currentCueId' | 'currentCueNumber' | 'currentCueName' | 'playheadCueNumber' | 'playheadCueName'
+> & {
+  cueIsRunning: boolean;
+  elapsedSeconds: number | null;
+  durationSeconds: number | null;
+};
+
+export type PixeraStatusFields = TimerFieldsOf<'currentClipHandle' | 'currentClipName' | 'currentLayerName' | 'currentTimelineName'> & {
+  clipIsRunning: boolean;
+  elapsedSeconds: number | null;
+  durationSeconds: number | null;
+  /** The monitoring value is in frames: the timeline's frame rate was not known. */
+  monitoringValueIsRaw: boolean;
+  playMode: number | null;
+  timelineCount: number;
+  playingTimelineCount: number;
+  layerCount: number;
+  playingLayerCount: number;
+  layerWithCurrentClipCount: number;
+};
+
+export type WatchoutStatusFields = TimerFieldsOf<
+  | 'watchoutShowName'
+  | 'watchoutTimelineId'
+  | 'watchoutTimelineName'
+  | 'watchoutCueId'
+  | 'watchoutCueName'
+  | 'watchoutDeltaMs'
+  | 'watchoutStatus'
+>;
+
+export type DisguiseStatusFields = {
+  objectPath: string;
+  selectedTrackExpression: string;
+  followActiveTrack: boolean;
+  availableTracks: DisguiseTrack[];
+  activeTransportName: string;
+  activeTransportPlayMode: string;
+  activeTrackName: string;
+  activeTrackExpression: string;
+  activeTransportIsPlaying: boolean;
+  trackName: string;
+  elapsedSeconds: number | null;
+  durationSeconds: number | null;
+  currentBeat: number | null;
+  trackLengthBeats: number | null;
+  playMode: string;
+  /** Never sent by the connector; the page clears its running flag with the other live values. */
+  isRunning: boolean;
+};
+
+/** Keynote and PowerPoint report the same record; the two `powerpoint…` fields come only from PowerPoint. */
+export type PresentationStatusFields = TimerFieldsOf<
+  | 'presentationName'
+  | 'presentationState'
+  | 'currentSlide'
+  | 'totalSlides'
+  | 'hasVideo'
+  | 'currentVideoName'
+  | 'presentationVideos'
+  | 'nextVideoSlideNumber'
+  | 'powerpointVideos'
+  | 'powerpointSnapshotVideoData'
+  | 'keynoteVideoDurationSeconds'
+  | 'keynoteVideoStartedAt'
+  | 'keynoteError'
+> & {
+  /** The listener's warnings as it sent them; the page keeps the list. */
+  keynoteWarnings: unknown[];
+};
+
+export type OscpointStatusFields = TimerFieldsOf<
+  | 'oscpointPresentationName'
+  | 'oscpointSlideshowState'
+  | 'oscpointCurrentSlide'
+  | 'oscpointTotalSlides'
+  | 'oscpointMediaState'
+  | 'oscpointMediaDurationMs'
+  | 'oscpointMediaRemainingMs'
+  | 'oscpointMediaPositionMs'
+>;
+
+/**
+ * One record type per connector kind: the common three fields and the kind's own, each of those optional, since
+ * a "connecting" or an error record carries only some of them.
+ */
+export type ConnectorStatusByKind = {
+  qlab: ConnectorStatusBase & Partial<QlabStatusFields>;
+  pixera: ConnectorStatusBase & Partial<PixeraStatusFields>;
+  watchout: ConnectorStatusBase & Partial<WatchoutStatusFields>;
+  disguise: ConnectorStatusBase & Partial<DisguiseStatusFields>;
+  keynote: ConnectorStatusBase & Partial<PresentationStatusFields>;
+  powerpoint: ConnectorStatusBase & Partial<PresentationStatusFields>;
+  oscpoint: ConnectorStatusBase & Partial<OscpointStatusFields>;
+};
+
+/** A kind's record on its way to the control page. */
+export type ConnectorStatusEventOf<Kind extends ConnectorKind> = ConnectorStatusByKind[Kind] & { timerId: string };
 
 /** The connect record a page sends: the timer id and the connector's settings. */
 export interface ConnectPayload {
@@ -393,6 +511,8 @@ export interface BridgeOperations {
   setOutputWindowVisible(visible: unknown): boolean;
   getOutputWindowVisible(): boolean;
   getHttpServerInfo(): ServerInfo;
+  /** The served display's address on each network interface the API listens on. */
+  getDisplayAddresses(): string[];
   loadAppState(): AppState | null;
   saveAppState(state: PersistedControlState): AppState;
   importBackgroundImage(request: BackgroundImageImport): BackgroundImageResult;
@@ -423,13 +543,13 @@ export type BridgeOperationName = keyof BridgeOperations;
 export interface BridgeEvents {
   outputState: OutputState;
   outputWindowVisibility: boolean;
-  qlabStatus: ConnectorStatusEvent;
-  pixeraStatus: ConnectorStatusEvent;
-  watchoutStatus: ConnectorStatusEvent;
-  disguiseStatus: ConnectorStatusEvent;
-  keynoteStatus: ConnectorStatusEvent;
-  powerpointStatus: ConnectorStatusEvent;
-  oscpointStatus: ConnectorStatusEvent;
+  qlabStatus: ConnectorStatusEventOf<'qlab'>;
+  pixeraStatus: ConnectorStatusEventOf<'pixera'>;
+  watchoutStatus: ConnectorStatusEventOf<'watchout'>;
+  disguiseStatus: ConnectorStatusEventOf<'disguise'>;
+  keynoteStatus: ConnectorStatusEventOf<'keynote'>;
+  powerpointStatus: ConnectorStatusEventOf<'powerpoint'>;
+  oscpointStatus: ConnectorStatusEventOf<'oscpoint'>;
 }
 
 export type BridgeEventName = keyof BridgeEvents;
@@ -445,13 +565,13 @@ export interface ZelkorBridge {
   publishOutputState(state: OutputState): void;
   onOutputState(handler: (state: OutputState) => void): void;
   onOutputWindowVisibility(handler: (visible: boolean) => void): void;
-  onQlabStatus(handler: (record: ConnectorStatusEvent) => void): void;
-  onPixeraStatus(handler: (record: ConnectorStatusEvent) => void): void;
-  onWatchoutStatus(handler: (record: ConnectorStatusEvent) => void): void;
-  onDisguiseStatus(handler: (record: ConnectorStatusEvent) => void): void;
-  onKeynoteStatus(handler: (record: ConnectorStatusEvent) => void): void;
-  onPowerpointStatus(handler: (record: ConnectorStatusEvent) => void): void;
-  onOscpointStatus(handler: (record: ConnectorStatusEvent) => void): void;
+  onQlabStatus(handler: (record: ConnectorStatusEventOf<'qlab'>) => void): void;
+  onPixeraStatus(handler: (record: ConnectorStatusEventOf<'pixera'>) => void): void;
+  onWatchoutStatus(handler: (record: ConnectorStatusEventOf<'watchout'>) => void): void;
+  onDisguiseStatus(handler: (record: ConnectorStatusEventOf<'disguise'>) => void): void;
+  onKeynoteStatus(handler: (record: ConnectorStatusEventOf<'keynote'>) => void): void;
+  onPowerpointStatus(handler: (record: ConnectorStatusEventOf<'powerpoint'>) => void): void;
+  onOscpointStatus(handler: (record: ConnectorStatusEventOf<'oscpoint'>) => void): void;
 }
 
 /** The control page's remote-action entry, installed on `window` before start-up runs. */

@@ -19,14 +19,16 @@ import type {
   ServerInfo,
   StateSnapshot,
 } from './contracts.js';
+import { networkInterfaces } from 'node:os';
 import { PAGE_GLOBALS } from './contracts.js';
-
-export type RemoteActionSource = NonNullable<RemoteActionRequest['source']>;
+import { listDisplayAddresses } from './main/display-addresses.js';
 import { isRecord } from './main/loose-values.js';
 import { isStateSnapshot, type PublishedState } from './main/published-state.js';
 import { PUBLICATION_COUNT_ENTRY } from './platform/page-bridge-object.js';
 import { isLiveWindow } from './platform/window-host.js';
 import type { BridgeHandler, HostWindow } from './platform/window-host.js';
+
+export type RemoteActionSource = NonNullable<RemoteActionRequest['source']>;
 
 export const MAIN_WINDOW_UNAVAILABLE = 'Main window is not available';
 export const MAIN_WINDOW_NOT_READY = 'Main window is not ready for remote actions';
@@ -256,6 +258,7 @@ export function createPageBridge(options: BridgeOperationsOptions): PageBridge {
     setOutputWindowVisible,
     getOutputWindowVisible: () => options.getOutputWindowVisible(),
     getHttpServerInfo: () => values.httpServerInfo,
+    getDisplayAddresses: () => listDisplayAddresses(values.httpServerInfo, networkInterfaces()),
     loadAppState: () => store.loadAppState(),
     saveAppState: (state) => {
       values.latestAppState = state as AppState;

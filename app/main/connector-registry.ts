@@ -1,6 +1,6 @@
 // The one shape every connector manager shares: at most one connection per timer id, opened and closed on the
 // control page's request, and closed silently once its timer is gone from the published state.
-import type { ConnectorKind, ConnectorStatus, ConnectPayload, OutputState } from '../contracts.js';
+import type { ConnectorKind, ConnectorStatusByKind, ConnectPayload, OutputState } from '../contracts.js';
 import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
 import { isRecord, toFiniteNumber } from './loose-values.js';
@@ -13,7 +13,8 @@ export const DEFAULT_OSCPOINT_PORT = 35550;
 /** Host names, IPv4 and IPv6 addresses (with an optional zone); anything else could change the address asked. */
 const HOST_PATTERN = /^(?:[A-Za-z0-9._-]+|\[?[0-9A-Fa-f:.]+(?:%[A-Za-z0-9._-]+)?\]?)$/;
 
-export type EmitStatus = (timerId: string, status: ConnectorStatus) => void;
+/** How a manager hands its connections' records to the shell, typed by the manager's kind. */
+export type EmitStatus<Kind extends ConnectorKind = ConnectorKind> = (timerId: string, status: ConnectorStatusByKind[Kind]) => void;
 
 export interface DisconnectOptions {
   readonly silent?: boolean;
@@ -192,6 +193,34 @@ export function createConnectorManager<Kind extends ConnectorKind>(
       await Promise.all([...connections.keys()].map((timerId) => release(timerId, { silent: true })));
     },
   };
+}
+
+/**
+ * The manager of one kind built on `createConnectorManager`: every connection gets its timer's emitter and the
+ * manager's options, with one logger for all of them.
+ */
+export function createManagerOfKind<Kind extends ConnectorKind, Options extends { readonly logger?: DiagnosticLogger }>(
+  kind: Kind,
+  emitStatus: EmitStatus<Kind>,
+  options: Options,
+  createConnection: (
+    timerId: string,
+    emit: (status: ConnectorStatusByKind[Kind]) => void,
+    options: Options & { readonly logger: DiagnosticLogger },
+  ) => ManagedConnection<ConnectorSettingsByKind[Kind]>,
+): ConnectorManager {
+  const logger = options.logger ?? createDiagnosticLogger(CONNECTOR_KINDS[kind].kindName);
+  const shared = { ...options, logger };
+  return createConnectorManager({
+    kind,
+    logger,
+    createConnection: (timerId) => createConnection(timerId, (status) => emitStatus(timerId, status), shared),
+  });
+}
+
+/** A port given to a connection directly: 0 or not a number falls back to the kind's default. */
+export function portOrDefault(port: number, fallback: number): number {
+  return Number.isFinite(port) && port !== 0 ? port : fallback;
 }
 
 /**

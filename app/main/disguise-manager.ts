@@ -3,10 +3,11 @@
 import { Agent, fetch as undiciFetch } from 'undici';
 import WebSocket from 'ws';
 import type { RawData } from 'ws';
-import type { ConnectorStatus, DisguiseTrack } from '../contracts.js';
-import { createConnectorManager, DEFAULT_CONNECTOR_HOST, DEFAULT_DISGUISE_PORT, formatAddressHost, Generation } from './connector-registry.js';
-import type { ConnectorManager, DisconnectOptions, DisguiseSettings, EmitStatus, ManagedConnection } from './connector-registry.js';
-import { createDiagnosticLogger, describeFetchFailure, getErrorText } from './diagnostic-log.js';
+import type { ConnectorStatusByKind, DisguiseStatusFields, DisguiseTrack } from '../contracts.js';
+import { buildConnectingStatus, ConnectorConnection } from './connection-lifecycle.js';
+import { createManagerOfKind, DEFAULT_CONNECTOR_HOST, DEFAULT_DISGUISE_PORT, formatAddressHost, portOrDefault } from './connector-registry.js';
+import type { ConnectorManager, DisconnectOptions, DisguiseSettings, EmitStatus } from './connector-registry.js';
+import { describeFetchFailure, getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
 import { isRecord, toFiniteNumber } from './loose-values.js';
 
@@ -53,6 +54,8 @@ const EMPTY_ERROR_TEXT = 'Could not connect to Disguise Live Update.';
 const HEX_UID_PATTERN = /^0x[0-9a-f]+$/i;
 
 export type DisguiseConnectionState = 'idle' | 'connecting' | 'connected' | 'error';
+
+type DisguiseStatus = ConnectorStatusByKind['disguise'];
 
 export interface DisguiseActiveTransport {
   readonly name: string;
@@ -148,10 +151,6 @@ function rawDataToText(data: RawData): string {
   return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
 }
 
-function buildConnectingStatus(): ConnectorStatus {
-  return { connected: false, connectionState: 'connecting', message: CONNECTING_TEXT };
-}
-
 const CLEARED_LIVE_FIELDS = {
   trackName: '',
   elapsedSeconds: null,
@@ -166,78 +165,77 @@ export interface DisguiseConnectionOptions {
   readonly logger?: DiagnosticLogger;
 }
 
-interface PendingConnect {
-  readonly resolve: (result: { ok: true }) => void;
+/** The connect waiting for the Live Update socket to open. */
+interface OpenWaiter {
+  readonly resolve: () => void;
   readonly reject: (error: Error) => void;
 }
 
-export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
-  readonly timerId: string;
-  host = DEFAULT_CONNECTOR_HOST;
-  port = DEFAULT_DISGUISE_PORT;
-  objectPath = '';
-  selectedTrackExpression = '';
-  followActiveTrack = true;
-  socketOpen = false;
-  connected = false;
-  isDisconnecting = false;
-  connectResolved = false;
-  availableTracks: DisguiseTrack[] = [];
-  activeTransportName = '';
-  activeTransportPlayMode = '';
-  activeTransportIsPlaying = false;
-  activeTrackName = '';
-  activeTrackExpression = '';
-  subscribedTrackName = '';
-  readonly valuesByKey = new Map<DisguiseSubscriptionKey, unknown>();
-  readonly subscriptionIdsByKey = new Map<DisguiseSubscriptionKey, number>();
-
-  private state: DisguiseConnectionState = 'idle';
+export class DisguiseConnection extends ConnectorConnection<'disguise', DisguiseSettings> {
+  private host = DEFAULT_CONNECTOR_HOST;
+  private port = DEFAULT_DISGUISE_PORT;
+  private objectPath = '';
+  private selectedTrackExpression = '';
+  private followActiveTrack = true;
+  private availableTracks: DisguiseTrack[] = [];
+  private activeTransportName = '';
+  private activeTransportPlayMode = '';
+  private activeTransportIsPlaying = false;
+  private activeTrackName = '';
+  private activeTrackExpression = '';
+  private subscribedTrackName = '';
+  private readonly valuesByKey = new Map<DisguiseSubscriptionKey, unknown>();
+  private readonly subscriptionIdsByKey = new Map<DisguiseSubscriptionKey, number>();
   private socket: WebSocket | null = null;
-  private pendingConnect: PendingConnect | null = null;
+  private openWaiter: OpenWaiter | null = null;
   private connectTimer: NodeJS.Timeout | null = null;
   private transportPollTimer: NodeJS.Timeout | null = null;
   private lastPollFailure = '';
-  private readonly requests = new Set<AbortController>();
   /** The HTTP sockets of one generation; destroying it at the close leaves no idle or reopened socket behind. */
   private httpAgent: Agent | null = null;
-  private readonly generation = new Generation();
   private readonly connectTimeoutMs: number;
-  private readonly logger: DiagnosticLogger;
 
-  constructor(
-    timerId: string,
-    private readonly emitStatus: (status: ConnectorStatus) => void,
-    options: DisguiseConnectionOptions = {},
-  ) {
-    this.timerId = timerId;
+  constructor(timerId: string, emitStatus: (status: DisguiseStatus) => void, options: DisguiseConnectionOptions = {}) {
+    super('disguise', timerId, emitStatus, options.logger);
     const timeout = options.connectTimeoutMs;
     this.connectTimeoutMs =
       typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_CONNECT_TIMEOUT_MS;
-    this.logger = options.logger ?? createDiagnosticLogger('Disguise');
   }
 
-  get connectionState(): DisguiseConnectionState {
-    return this.state;
+  override get connectionState(): DisguiseConnectionState {
+    return super.connectionState as DisguiseConnectionState;
+  }
+
+  /** The connect request is answered once the Live Update socket opens; until then a failure fails the connect. */
+  private get connectAnswered(): boolean {
+    return this.connectionState !== 'connecting';
   }
 
   connect(settings: DisguiseSettings): Promise<{ ok: true }> {
-    this.close();
-    const generation = this.generation.next();
+    const generation = this.beginAttempt(buildConnectingStatus(CONNECTING_TEXT));
     this.host = settings.host;
-    this.port = Number.isFinite(settings.port) && settings.port !== 0 ? settings.port : DEFAULT_DISGUISE_PORT;
+    this.port = portOrDefault(settings.port, DEFAULT_DISGUISE_PORT);
     this.selectedTrackExpression = readText(settings.selectedTrackExpression) || readText(settings.objectPath);
     this.followActiveTrack = settings.followActiveTrack !== false;
-    this.state = 'connecting';
-    this.httpAgent = new Agent();
-    this.report(buildConnectingStatus());
-    const answer = new Promise<{ ok: true }>((resolve, reject) => {
-      this.pendingConnect = { resolve, reject };
+    const agent = new Agent();
+    this.httpAgent = agent;
+    this.hold(() => {
+      if (this.httpAgent === agent) this.httpAgent = null;
+      agent.destroy().catch((error: unknown) => {
+        this.logger.warn(`Timer ${this.timerId}: closing the Disguise HTTP sockets failed: ${getErrorText(error)}`);
+      });
     });
-    this.runConnect(generation).catch((error: unknown) => {
-      if (this.generation.isCurrent(generation)) this.failConnection(getErrorText(error));
+    this.hold(() => {
+      this.stopConnectTimer();
+      this.stopMetadataPolling();
     });
-    return answer;
+    return this.runAttempt(generation, () => this.runConnect(generation), {
+      fallbackText: EMPTY_ERROR_TEXT,
+      describe: (error) => normalizeDisguiseErrorMessage(getErrorText(error)),
+      staleError: () => new Error(SUPERSEDED_TEXT),
+      errorStatus: (message) => ({ connected: false, connectionState: 'error', message, ...this.buildSettingsFields() }),
+      logLine: (message) => `Timer ${this.timerId} could not connect to Disguise at ${this.host}:${this.port}: ${message}`,
+    });
   }
 
   disconnect(options: DisconnectOptions = {}): void {
@@ -245,16 +243,22 @@ export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
     if (!options.silent) this.report(this.buildIdleStatus());
   }
 
-  private async runConnect(generation: number): Promise<void> {
+  /** Answered once the Live Update socket opens; until then a failure of the socket fails the connect. */
+  private async runConnect(generation: number): Promise<{ ok: true }> {
     const address = buildDisguiseBaseAddress(this.host, this.port);
     const tracksBody = await this.requestJson(address, TRANSPORT_TRACKS_PATH);
-    if (!this.generation.isCurrent(generation)) return;
+    this.assertCurrent(generation);
     this.availableTracks = readDisguiseTracks(tracksBody.result);
     const transportBody = await this.requestJson(address, ACTIVE_TRANSPORT_PATH);
-    if (!this.generation.isCurrent(generation)) return;
+    this.assertCurrent(generation);
     this.applyActiveTransport(readActiveTransport(transportBody.result));
     this.objectPath = this.selectInitialObjectPath();
-    this.openSocket(address, generation);
+    await this.openSocket(address, generation);
+    return { ok: true };
+  }
+
+  private assertCurrent(generation: number): void {
+    if (!this.generation.isCurrent(generation)) throw new Error(SUPERSEDED_TEXT);
   }
 
   private selectInitialObjectPath(): string {
@@ -276,7 +280,7 @@ export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
     const dispatcher = this.httpAgent;
     if (!dispatcher) throw new Error(SUPERSEDED_TEXT);
     const request = new AbortController();
-    this.requests.add(request);
+    const release = this.hold(() => request.abort());
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
@@ -311,18 +315,29 @@ export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
       throw new Error(describeFetchFailure(error));
     } finally {
       clearTimeout(timer);
-      this.requests.delete(request);
+      release();
     }
   }
 
-  private openSocket(address: string, generation: number): void {
+  private openSocket(address: string, generation: number): Promise<void> {
+    const opened = new Promise<void>((resolve, reject) => {
+      this.openWaiter = { resolve, reject };
+    });
+    const waiter = this.openWaiter;
+    // A connect still waiting at the close is answered with a failure.
+    this.hold(() => {
+      if (this.openWaiter !== waiter) return;
+      this.openWaiter = null;
+      waiter?.reject(new Error(SUPERSEDED_TEXT));
+    });
     const socket = new WebSocket(`ws://${address}${LIVE_UPDATE_PATH}`);
     this.socket = socket;
+    this.hold(() => this.forgetSocket());
     this.connectTimer = setTimeout(() => {
       this.connectTimer = null;
-      if (this.generation.isCurrent(generation)) this.failConnection(CONNECT_TIMEOUT_TEXT);
+      if (this.generation.isCurrent(generation)) this.failOpen(CONNECT_TIMEOUT_TEXT);
     }, this.connectTimeoutMs);
-    const current = (): boolean => this.socket === socket && this.generation.isCurrent(generation) && !this.isDisconnecting;
+    const current = (): boolean => this.socket === socket && this.generation.isCurrent(generation);
     socket.on('open', () => {
       if (current()) this.handleOpen();
     });
@@ -330,28 +345,26 @@ export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
       if (current()) this.handleMessage(rawDataToText(data));
     });
     socket.on('error', (error: Error) => {
-      if (current()) this.handleFailure(getErrorText(error), this.connectResolved ? RUNTIME_ERROR_TEXT : SOCKET_FAILED_TEXT);
+      if (current()) this.handleFailure(getErrorText(error), this.connectAnswered ? RUNTIME_ERROR_TEXT : SOCKET_FAILED_TEXT);
     });
     socket.on('close', () => {
       if (!current()) return;
       this.forgetSocket();
       this.handleFailure(SOCKET_CLOSED_TEXT, SOCKET_CLOSED_TEXT);
     });
+    return opened;
   }
 
   private handleOpen(): void {
-    this.socketOpen = true;
     if (this.objectPath !== '') this.sendSubscribe(this.objectPath);
-    this.connected = true;
-    this.state = 'connected';
+    this.enter('connected');
     this.startMetadataPolling();
     this.report(this.buildComputedStatus());
-    this.connectResolved = true;
     this.stopConnectTimer();
-    const pending = this.pendingConnect;
-    this.pendingConnect = null;
+    const waiter = this.openWaiter;
+    this.openWaiter = null;
     this.logger.info(`Timer ${this.timerId} connected to Disguise at ${this.host}:${this.port}.`);
-    pending?.resolve({ ok: true });
+    waiter?.resolve();
   }
 
   private handleMessage(text: string): void {
@@ -365,7 +378,7 @@ export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
     if (!isRecord(message)) return;
     const errorText = readMessageError(message.error);
     if (errorText !== null) {
-      this.handleFailure(errorText, this.connectResolved ? RUNTIME_ERROR_TEXT : '');
+      this.handleFailure(errorText, this.connectAnswered ? RUNTIME_ERROR_TEXT : '');
       return;
     }
     if (Array.isArray(message.subscriptions)) this.readSubscriptions(message.subscriptions as unknown[]);
@@ -388,8 +401,7 @@ export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
         if (id === entry.id) this.valuesByKey.set(key, entry.value);
       }
     }
-    this.connected = true;
-    this.state = 'connected';
+    this.enter('connected');
     const label = readText(this.valuesByKey.get('trackLabel'));
     if (label !== '') this.subscribedTrackName = label;
     this.report(this.buildComputedStatus());
@@ -397,32 +409,25 @@ export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
 
   /** A failure before the connect was answered fails it; afterwards it is a runtime error of the live link. */
   private handleFailure(text: string, fallback: string): void {
-    if (!this.connectResolved) {
-      this.failConnection(text || fallback);
+    if (!this.connectAnswered) {
+      this.failOpen(text || fallback);
       return;
     }
     this.handleRuntimeError(text || fallback);
   }
 
-  private failConnection(text: string): void {
-    const message = normalizeDisguiseErrorMessage(text);
-    const pending = this.pendingConnect;
-    this.pendingConnect = null;
-    this.stopConnectTimer();
-    this.close();
-    this.state = 'error';
-    this.report({ connected: false, connectionState: 'error', message, ...this.buildSettingsFields() });
-    this.logger.warn(`Timer ${this.timerId} could not connect to Disguise at ${this.host}:${this.port}: ${message}`);
-    pending?.reject(new Error(message));
+  /** Fails the connect that waits for the socket; the attempt closes, reports and logs. */
+  private failOpen(text: string): void {
+    const waiter = this.openWaiter;
+    this.openWaiter = null;
+    waiter?.reject(new Error(text));
   }
 
   private handleRuntimeError(text: string): void {
     const message = normalizeDisguiseErrorMessage(text);
-    this.connected = false;
-    this.state = 'error';
     this.stopMetadataPolling();
     this.logger.warn(`Timer ${this.timerId}: Disguise Live Update at ${this.host}:${this.port}: ${message}`);
-    this.report({
+    this.fail({
       connected: false,
       connectionState: 'error',
       message,
@@ -489,7 +494,7 @@ export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
     this.lastPollFailure = '';
     this.applyActiveTransport(transport);
     const next = this.activeTrackExpression;
-    if (this.followActiveTrack && next !== '' && next !== this.objectPath && this.socketOpen) {
+    if (this.followActiveTrack && next !== '' && next !== this.objectPath && this.socket?.readyState === WebSocket.OPEN) {
       this.sendUnsubscribe();
       this.objectPath = next;
       this.valuesByKey.clear();
@@ -500,7 +505,18 @@ export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
     this.report(this.buildComputedStatus());
   }
 
-  private buildSettingsFields(): Record<string, unknown> {
+  private buildSettingsFields(): Pick<
+    DisguiseStatusFields,
+    | 'objectPath'
+    | 'selectedTrackExpression'
+    | 'followActiveTrack'
+    | 'availableTracks'
+    | 'activeTransportName'
+    | 'activeTransportPlayMode'
+    | 'activeTrackName'
+    | 'activeTrackExpression'
+    | 'activeTransportIsPlaying'
+  > {
     return {
       objectPath: this.objectPath,
       selectedTrackExpression: this.selectedTrackExpression,
@@ -514,7 +530,7 @@ export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
     };
   }
 
-  private buildComputedStatus(): ConnectorStatus {
+  private buildComputedStatus(): DisguiseStatus {
     const track = findTrackMetadata(this.availableTracks, [
       this.objectPath,
       this.activeTrackExpression,
@@ -549,7 +565,7 @@ export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
     return `Connected to Disguise. Monitoring ${trackName || this.objectPath}.`;
   }
 
-  private buildIdleStatus(): ConnectorStatus {
+  private buildIdleStatus(): DisguiseStatus {
     return {
       connected: false,
       connectionState: 'idle',
@@ -567,7 +583,6 @@ export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
   private forgetSocket(): void {
     const socket = this.socket;
     this.socket = null;
-    this.socketOpen = false;
     if (!socket) return;
     socket.removeAllListeners();
     // A socket still opening reports its abort as an error; it belongs to nobody now.
@@ -581,42 +596,14 @@ export class DisguiseConnection implements ManagedConnection<DisguiseSettings> {
   }
 
   /**
-   * Ends the generation: timers, pending requests and the socket go, the live values are cleared and a connect
-   * still waiting is answered with a failure. Settings, track list and transport fields stay. Reports nothing.
+   * The timers, the requests, the HTTP sockets, the Live Update socket and a connect still waiting went with the
+   * held resources; the live values are cleared here. Settings, track list and transport fields stay.
    */
-  private close(): void {
-    this.isDisconnecting = true;
-    this.generation.next();
-    this.stopConnectTimer();
-    this.stopMetadataPolling();
-    this.connectResolved = false;
-    this.connected = false;
-    this.socketOpen = false;
+  protected override onClose(): void {
     this.valuesByKey.clear();
     this.subscriptionIdsByKey.clear();
     this.subscribedTrackName = '';
     this.lastPollFailure = '';
-    for (const request of this.requests) request.abort();
-    this.requests.clear();
-    const agent = this.httpAgent;
-    this.httpAgent = null;
-    agent?.destroy().catch((error: unknown) => {
-      this.logger.warn(`Timer ${this.timerId}: closing the Disguise HTTP sockets failed: ${getErrorText(error)}`);
-    });
-    this.forgetSocket();
-    this.state = 'idle';
-    this.isDisconnecting = false;
-    const pending = this.pendingConnect;
-    this.pendingConnect = null;
-    pending?.reject(new Error(SUPERSEDED_TEXT));
-  }
-
-  private report(status: ConnectorStatus): void {
-    try {
-      this.emitStatus(status);
-    } catch (error) {
-      this.logger.error(`Relaying a Disguise status of timer ${this.timerId} failed: ${getErrorText(error)}`);
-    }
   }
 }
 
@@ -626,15 +613,6 @@ export interface DisguiseManagerOptions {
   readonly logger?: DiagnosticLogger;
 }
 
-export function createDisguiseManager(emitStatus: EmitStatus, options: DisguiseManagerOptions = {}): ConnectorManager {
-  const logger = options.logger ?? createDiagnosticLogger('Disguise');
-  return createConnectorManager({
-    kind: 'disguise',
-    logger,
-    createConnection: (timerId) =>
-      new DisguiseConnection(timerId, (status) => emitStatus(timerId, status), {
-        connectTimeoutMs: options.connectTimeoutMs,
-        logger,
-      }),
-  });
+export function createDisguiseManager(emitStatus: EmitStatus<'disguise'>, options: DisguiseManagerOptions = {}): ConnectorManager {
+  return createManagerOfKind('disguise', emitStatus, options, (timerId, emit, shared) => new DisguiseConnection(timerId, emit, shared));
 }

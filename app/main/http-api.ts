@@ -2,9 +2,19 @@
 // served display. It holds no timer state of its own.
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 import type { HttpStateResponse, ServerInfo } from '../contracts.js';
+import {
+  BACKGROUND_IMAGE_CACHE_CONTROL,
+  BACKGROUND_IMAGE_PATH,
+  buildFileEtag,
+  createDisplayRoutes,
+  DISPLAY_PATH,
+  DISPLAY_PREFIX,
+  getBackgroundImageFile,
+  isClientCopyCurrent,
+} from './http-display.js';
 import { apiKeyMatches, readApiKey } from './api-key.js';
 import { BACKGROUND_IMAGE_REFUSED, isRemoteBackgroundImageAllowed } from './background-image-address.js';
 import {
@@ -14,7 +24,6 @@ import {
   type ConnectionGuard,
   type ConnectionLimits,
 } from './http-connection-limits.js';
-import { createDisplayRoutes, DISPLAY_PATH, DISPLAY_PREFIX } from './http-display.js';
 import { createEventStream, SSE_POLL_INTERVAL_MS } from './http-event-stream.js';
 import {
   canRespond,
@@ -83,6 +92,8 @@ export interface ApiServerOptions {
   published?: Pick<PublishedState, 'getText' | 'onPublish'>;
   /** Event-stream clients served at once; `SSE_MAX_CLIENTS` by default. */
   maxEventClients?: number;
+  /** The app's clock, answered by `GET /api/time`; `Date.now` by default. */
+  now?: () => number;
   /** The file address of the imported background image, the one file address callers may set; none by default. */
   getImportedBackgroundImageUrl?: () => string | null;
   /** Time limits and the connection cap; the defaults of `http-connection-limits` for what is not given. */
@@ -213,6 +224,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     logger = consoleLogger,
     eventPollIntervalMs = SSE_POLL_INTERVAL_MS,
     published,
+    now = Date.now,
     getImportedBackgroundImageUrl = () => null,
   } = options;
   const limits = resolveConnectionLimits(options.connectionLimits);
@@ -270,6 +282,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       },
     ],
     ['GET /api/openapi.json', async (_request, response) => respondJson(response, 200, await readOpenApiDocument())],
+    ['GET /api/time', async (_request, response) => respondJson(response, 200, { now: now() })],
     ['GET /api/state', stateRead('state')],
     ['GET /api/events', async (request, response) => events.addSseClient(response, request)],
     ['GET /api/timers', stateRead('timers')],
@@ -347,9 +360,45 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     return false;
   }
 
-  async function serveDisplayPath(path: string, response: ServerResponse): Promise<boolean> {
+  async function serveBackgroundImage(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const notFound = (): void => respondJson(response, 404, { error: `Unknown route GET ${BACKGROUND_IMAGE_PATH}` });
+    const { settings } = await buildStateResponse();
+    const image = getBackgroundImageFile(settings.backgroundImage, getImportedBackgroundImageUrl());
+    if (!image) return notFound();
+    let body: Buffer;
+    let modifiedMs: number;
+    try {
+      modifiedMs = (await stat(image.filePath)).mtimeMs;
+      body = await readFile(image.filePath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return notFound();
+      throw error;
+    }
+    if (!canRespond(response)) return;
+    const etag = buildFileEtag(body.length, modifiedMs);
+    const headers = {
+      'Content-Type': image.contentType,
+      'Cache-Control': BACKGROUND_IMAGE_CACHE_CONTROL,
+      ETag: etag,
+      'Last-Modified': new Date(modifiedMs).toUTCString(),
+      'Access-Control-Allow-Origin': '*',
+    };
+    if (isClientCopyCurrent(request.headers, etag, modifiedMs)) {
+      response.writeHead(304, headers);
+      response.end();
+      return;
+    }
+    response.writeHead(200, headers);
+    response.end(body);
+  }
+
+  async function serveDisplayPath(path: string, request: IncomingMessage, response: ServerResponse): Promise<boolean> {
     if (path === DISPLAY_PATH) {
       respondRedirect(response, DISPLAY_PREFIX);
+      return true;
+    }
+    if (path === BACKGROUND_IMAGE_PATH) {
+      await serveBackgroundImage(request, response);
       return true;
     }
     const route = findDisplayRoute(path);
@@ -385,7 +434,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       respondJson(response, 401, { error: API_KEY_REFUSED });
       return;
     }
-    if (method === 'GET' && (await serveDisplayPath(path, response))) return;
+    if (method === 'GET' && (await serveDisplayPath(path, request, response))) return;
 
     const exact = exactRoutes.get(`${method} ${path}`);
     if (exact) {

@@ -1,5 +1,6 @@
 // The served display: the output page, its script and stylesheet, and the assets folder beside them.
-import { extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
+import { basename, extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const DISPLAY_PATH = '/display';
 export const DISPLAY_PREFIX = '/display/';
@@ -84,4 +85,60 @@ export function createDisplayRoutes(pagesDir: string): (pathname: string) => Dis
     if (!pathname.startsWith(DISPLAY_PREFIX)) return null;
     return pageRoutes.get(pathname) ?? getDisplayAssetRoute(assetsDir, pathname);
   };
+}
+
+/** The imported background image, as the served display asks for it. */
+export const BACKGROUND_IMAGE_PATH = '/display/background-image';
+/** Always asked again, answered 304 while unchanged: a new import must reach every screen. */
+export const BACKGROUND_IMAGE_CACHE_CONTROL = 'no-cache';
+/** The name the import gives the one stored image, followed by its extension. */
+const IMPORTED_IMAGE_NAME = /^background-image\.[a-z0-9]+$/;
+const IMAGE_CONTENT_TYPES: ReadonlySet<string> = new Set(
+  Object.values(ASSET_CONTENT_TYPES).filter((type) => type.startsWith('image/') && type !== 'image/icns'),
+);
+
+export interface BackgroundImageFile {
+  readonly filePath: string;
+  readonly contentType: string;
+}
+
+/**
+ * The file of the background setting, when it is the image the import stored in the data folder. The setting can
+ * be written over HTTP, so any other address (another file, another folder, a web address) is never served.
+ */
+export function getBackgroundImageFile(imageUrl: unknown, importedImageUrl: string | null): BackgroundImageFile | null {
+  if (importedImageUrl === null || imageUrl !== importedImageUrl) return null;
+  let filePath: string;
+  try {
+    filePath = resolve(fileURLToPath(importedImageUrl));
+  } catch {
+    return null;
+  }
+  if (!IMPORTED_IMAGE_NAME.test(basename(filePath))) return null;
+  const contentType = ASSET_CONTENT_TYPES[extname(filePath).toLowerCase()];
+  if (!contentType || !IMAGE_CONTENT_TYPES.has(contentType)) return null;
+  return { filePath, contentType };
+}
+
+/** A validator that changes whenever the file is replaced or rewritten. */
+export function buildFileEtag(size: number, modifiedMs: number): string {
+  return `W/"${size.toString(16)}-${Math.trunc(modifiedMs).toString(16)}"`;
+}
+
+/** Whether the client's copy (named by its validators) is still the file's current one. */
+export function isClientCopyCurrent(
+  headers: { readonly 'if-none-match'?: string; readonly 'if-modified-since'?: string },
+  etag: string,
+  modifiedMs: number,
+): boolean {
+  const noneMatch = headers['if-none-match'];
+  if (noneMatch !== undefined) {
+    return noneMatch.split(',').some((tag) => {
+      const trimmed = tag.trim();
+      return trimmed === '*' || trimmed.replace(/^W\//, '') === etag.replace(/^W\//, '');
+    });
+  }
+  const since = Date.parse(headers['if-modified-since'] ?? '');
+  // HTTP dates carry whole seconds.
+  return Number.isFinite(since) && Math.floor(modifiedMs / 1000) * 1000 <= since;
 }

@@ -1,7 +1,7 @@
 // The server-sent-event stream of the full state: a "state" event to every client as soon as a new state is
 // published (bursts coalesced), a check once a second as a safety net for changes that publish nothing (the
-// output window's visibility, the server record), and a comment line in every quiet second so that a client
-// can tell a quiet stream from a dead one.
+// output window's visibility, the server record), and a comment line from every check that found nothing new,
+// so that a client can tell a quiet stream from a dead one.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { constants as zlibConstants, crc32, deflateRawSync } from 'node:zlib';
 import type { HttpStateResponse } from '../contracts.js';
@@ -90,8 +90,6 @@ interface StreamClient {
   /** Of the uncompressed bytes sent so far, for the gzip trailer. */
   crc: number;
   length: number;
-  /** Whether anything reached the client since the last keep-alive check. */
-  wroteSinceCheck: boolean;
 }
 
 export interface EventStreamOptions {
@@ -134,7 +132,9 @@ export function createEventStream({
   function startPoll(): void {
     if (pollTimer) return;
     pollTimer = setInterval(() => {
-      void publishSseSnapshotIfChanged(false).then(sendKeepAlives);
+      void publish(false).then((sent) => {
+        if (!sent) sendKeepAlives();
+      });
     }, pollIntervalMs);
     unsubscribe ??= published?.onPublish(() => requestPublication(false)) ?? null;
   }
@@ -166,7 +166,6 @@ export function createEventStream({
   function writePiece(client: StreamClient, piece: StreamPiece): void {
     const { response } = client;
     if (response.writableEnded || response.destroyed) return;
-    client.wroteSinceCheck = true;
     if (!client.gzip) {
       response.write(piece.plain);
       return;
@@ -182,13 +181,11 @@ export function createEventStream({
     client.response.destroy();
   }
 
+  /** A check that found nothing new shows every client the stream is alive. */
   function sendKeepAlives(): void {
     for (const client of [...clients.values()]) {
-      if (!client.wroteSinceCheck) {
-        writePiece(client, keepAlive);
-        dropIfBacklogged(client, keepAlive.plain.length);
-      }
-      client.wroteSinceCheck = false;
+      writePiece(client, keepAlive);
+      dropIfBacklogged(client, keepAlive.plain.length);
     }
   }
 
@@ -201,7 +198,7 @@ export function createEventStream({
       scheduled = null;
       const request = pending;
       pending = null;
-      if (request) void publishSseSnapshotIfChanged(request.force);
+      if (request) void publish(request.force);
     };
     scheduled = wait === 0 ? setImmediate(run) : setTimeout(run, wait);
   }
@@ -211,20 +208,25 @@ export function createEventStream({
   }
 
   async function publishSseSnapshotIfChanged(force: boolean): Promise<void> {
+    await publish(force);
+  }
+
+  /** Answers whether a state event went out (false also while another publication runs or after a failure). */
+  async function publish(force: boolean): Promise<boolean> {
     if (clients.size === 0) {
       stopPoll();
-      return;
+      return false;
     }
     if (inProgress) {
       if (force) pending = { force: true };
-      return;
+      return true;
     }
     inProgress = true;
     try {
       const text = await readStateText();
       // Clients may all have left (or the stream closed) while the state was being built.
-      if (clients.size === 0) return;
-      if (!force && text === lastSnapshot) return;
+      if (clients.size === 0) return false;
+      if (!force && text === lastSnapshot) return false;
       lastSnapshot = text;
       lastSentAt = Date.now();
       // The state is serialised once; every client gets the same text with its own id.
@@ -238,8 +240,10 @@ export function createEventStream({
         const eventBytes = pieces.reduce((sum, piece) => sum + (client.gzip ? piece.deflated : piece.plain).length, 0);
         dropIfBacklogged(client, eventBytes);
       }
+      return true;
     } catch {
       // The control page may be reloading; the next check tries again.
+      return false;
     } finally {
       inProgress = false;
       if (pending && clients.size > 0) requestPublication(pending.force);
@@ -266,7 +270,7 @@ export function createEventStream({
     }
     const gzip = acceptsGzip(request);
     response.writeHead(200, gzip ? { ...SSE_HEADERS, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' } : SSE_HEADERS);
-    const client: StreamClient = { response, gzip, crc: 0, length: 0, wroteSinceCheck: true };
+    const client: StreamClient = { response, gzip, crc: 0, length: 0 };
     if (gzip) response.write(GZIP_HEADER);
     writePiece(client, encodePiece(`retry: ${SSE_RETRY_MS}\n\n`));
     clients.set(response, client);

@@ -1,9 +1,11 @@
 // Follows a Keynote presentation through the ZELKOR Listener: the snapshot once per connect, then the listener's
 // shared event stream. The PowerPoint connector is this connection with its own profile.
-import type { ConnectorKind, ConnectorStatus, PresentationVideo } from '../contracts.js';
-import { createConnectorManager, DEFAULT_CONNECTOR_HOST, Generation } from './connector-registry.js';
-import type { ConnectorManager, DisconnectOptions, EmitStatus, HostSettings, ManagedConnection } from './connector-registry.js';
-import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
+import type { ConnectorKind, ConnectorStatusBase, PresentationStatusFields, PresentationVideo } from '../contracts.js';
+import { ConnectorConnection } from './connection-lifecycle.js';
+import type { StatusOf } from './connection-lifecycle.js';
+import { createManagerOfKind, DEFAULT_CONNECTOR_HOST } from './connector-registry.js';
+import type { ConnectorManager, DisconnectOptions, EmitStatus, HostSettings } from './connector-registry.js';
+import { getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
 import { isFiniteNumber, isRecord, readLenientNumber, textOf } from './loose-values.js';
 import {
@@ -58,8 +60,15 @@ export function getVideoName(video: unknown): string {
 }
 
 /** How one presentation program differs in reading the listener's payloads and in its texts. */
+export type PresentationKind = Extract<ConnectorKind, 'keynote' | 'powerpoint'>;
+
+/** A presentation connection's whole record; the two `powerpoint…` fields only when the profile reports them. */
+export type PresentationStatus = ConnectorStatusBase &
+  Omit<PresentationStatusFields, 'powerpointVideos' | 'powerpointSnapshotVideoData'> &
+  Partial<Pick<PresentationStatusFields, 'powerpointVideos' | 'powerpointSnapshotVideoData'>>;
+
 export interface PresentationProfile {
-  readonly kind: Extract<ConnectorKind, 'keynote' | 'powerpoint'>;
+  readonly kind: PresentationKind;
   /** The program's name in messages, and the `app` its slide and video events carry. */
   readonly systemName: string;
   readonly app: string;
@@ -140,7 +149,7 @@ export function getNextVideoSlideNumber(currentSlide: unknown, videos: unknown):
   return slides.find((slide) => slide > currentSlide) ?? null;
 }
 
-export function buildIdleStatus(profile: PresentationProfile): ConnectorStatus {
+export function buildIdleStatus(profile: PresentationProfile): PresentationStatus {
   return {
     connected: false,
     connectionState: 'idle',
@@ -170,17 +179,7 @@ export interface PresentationConnectionOptions {
   readonly connectTimeoutMs?: number;
 }
 
-/** The fields of a connection's current record that its event handlers read. */
-interface PresentationState extends ConnectorStatus {
-  currentSlide: number | null;
-  currentVideoName: string;
-  presentationName: string;
-  presentationState: string;
-  presentationVideos: PresentationVideo[];
-  keynoteVideoDurationSeconds: number | null;
-  keynoteVideoStartedAt: number | null;
-  keynoteWarnings: unknown[];
-}
+type PresentationState = PresentationStatus;
 
 type Signature = readonly [number | null, string, number | null];
 
@@ -188,78 +187,87 @@ function sameSignature(left: Signature, right: Signature): boolean {
   return left[0] === right[0] && left[1] === right[1] && left[2] === right[2];
 }
 
-export class PresentationConnection implements ManagedConnection<HostSettings> {
-  readonly timerId: string;
-  host = DEFAULT_CONNECTOR_HOST;
-
+export class PresentationConnection extends ConnectorConnection<PresentationKind, HostSettings> {
+  private host = DEFAULT_CONNECTOR_HOST;
   private subscription: ZelkorStreamSubscription | null = null;
-  private requests: AbortController | null = null;
   private stateRecord: PresentationState;
-  private readonly generation = new Generation();
   private readonly reader: PresentationReader;
-  private readonly logger: DiagnosticLogger;
   private readonly now: () => number;
 
   constructor(
     timerId: string,
     private readonly profile: PresentationProfile,
-    private readonly emitStatus: (status: ConnectorStatus) => void,
+    emitStatus: (status: StatusOf<PresentationKind>) => void,
     private readonly options: PresentationConnectionOptions = {},
   ) {
-    this.timerId = timerId;
+    super(profile.kind, timerId, emitStatus, options.logger);
     this.reader = new PresentationReader(profile);
-    this.logger = options.logger ?? createDiagnosticLogger(profile.systemName);
     this.now = options.now ?? Date.now;
     this.stateRecord = this.idle();
   }
 
   /** The last full record. */
-  get state(): ConnectorStatus {
+  get state(): PresentationStatus {
     return this.stateRecord;
   }
 
-  async connect(settings: HostSettings): Promise<{ ok: true }> {
-    this.close();
-    const generation = this.generation.next();
+  connect(settings: HostSettings): Promise<{ ok: true }> {
+    this.stateRecord = { ...this.idle(), connectionState: 'connecting', message: this.profile.texts.connecting };
+    const generation = this.beginAttempt(this.stateRecord);
     this.host = settings.host.trim() || DEFAULT_CONNECTOR_HOST;
+    const { texts, systemName } = this.profile;
+    return this.runAttempt(generation, () => this.runConnect(generation), {
+      fallbackText: texts.connectFailed,
+      describe: (error) => getErrorText(this.profile.normalizeConnectionError(error)),
+      staleError: () => new Error(texts.connectionClosed),
+      errorStatus: (message) => (this.stateRecord = { ...this.idle(), connectionState: 'error', message }),
+      logLine: (message) =>
+        `Timer ${this.timerId} could not connect to ${systemName} through the listener at ${this.host}: ${message}`,
+      thrown: (error, message) => {
+        const failure = this.profile.normalizeConnectionError(error);
+        return failure instanceof Error ? failure : new Error(message);
+      },
+    });
+  }
+
+  private async runConnect(generation: number): Promise<{ ok: true }> {
     const requests = new AbortController();
-    this.requests = requests;
+    this.hold(() => requests.abort());
     const closed = new Promise<never>((_resolve, reject) => {
       requests.signal.addEventListener('abort', () => reject(new Error(this.profile.texts.connectionClosed)), { once: true });
     });
     closed.catch(() => undefined);
-    this.setState({ ...this.idle(), connectionState: 'connecting', message: this.profile.texts.connecting });
     const listener = { host: this.host, pairingFilePath: this.options.pairingFilePath, logger: this.logger };
     const stillCurrent = (): void => {
       if (!this.generation.isCurrent(generation)) throw new Error(this.profile.texts.connectionClosed);
     };
-    try {
-      await fetchZelkorKeynoteHealth({ ...listener, signal: requests.signal });
-      stillCurrent();
-      const snapshot = await fetchZelkorKeynoteSnapshot({ ...listener, signal: requests.signal });
-      stillCurrent();
-      this.applyPresentation(snapshot);
-      const subscription = connectZelkorKeynoteStream({
-        ...listener,
-        reconnectDelayMs: this.options.reconnectDelayMs,
-        connectTimeoutMs: this.options.connectTimeoutMs,
-        onOpen: () => this.setState({ ...this.stateRecord, connected: true, connectionState: 'connected', message: STREAM_OPEN_MESSAGE }),
-        onDisconnect: () => this.setState({ ...this.stateRecord, connected: false, connectionState: 'connecting', message: this.profile.texts.streamAway }),
-      });
-      this.subscription = subscription;
-      this.attachHandlers(subscription);
-      await Promise.race([subscription.ready, closed]);
-      stillCurrent();
-      return { ok: true };
-    } catch (error) {
-      const failure = this.profile.normalizeConnectionError(error);
-      const message = getErrorText(failure) || this.profile.texts.connectFailed;
-      if (!this.generation.isCurrent(generation)) throw new Error(this.profile.texts.connectionClosed);
-      this.close();
-      this.setState({ ...this.idle(), connectionState: 'error', message });
-      this.logger.warn(`Timer ${this.timerId} could not connect to ${this.profile.systemName} through the listener at ${this.host}: ${message}`);
-      throw failure instanceof Error ? failure : new Error(message);
-    }
+    await fetchZelkorKeynoteHealth({ ...listener, signal: requests.signal });
+    stillCurrent();
+    const snapshot = await fetchZelkorKeynoteSnapshot({ ...listener, signal: requests.signal });
+    stillCurrent();
+    this.applyPresentation(snapshot);
+    const subscription = connectZelkorKeynoteStream({
+      ...listener,
+      reconnectDelayMs: this.options.reconnectDelayMs,
+      connectTimeoutMs: this.options.connectTimeoutMs,
+      onOpen: () => {
+        this.enter('connected');
+        this.setState({ ...this.stateRecord, connected: true, connectionState: 'connected', message: STREAM_OPEN_MESSAGE });
+      },
+      onDisconnect: () => {
+        this.enter('connecting');
+        this.setState({ ...this.stateRecord, connected: false, connectionState: 'connecting', message: this.profile.texts.streamAway });
+      },
+    });
+    this.subscription = subscription;
+    this.hold(() => {
+      if (this.subscription === subscription) this.subscription = null;
+      subscription.close();
+    });
+    this.attachHandlers(subscription);
+    await Promise.race([subscription.ready, closed]);
+    stillCurrent();
+    return { ok: true };
   }
 
   disconnect(options: DisconnectOptions = {}): void {
@@ -342,7 +350,7 @@ export class PresentationConnection implements ManagedConnection<HostSettings> {
   }
 
   /** Slide numbers of the video events: only a real number counts, else the ones known. */
-  private slidesFrom(payload: LooseRecord): { currentSlide: number | null; totalSlides: unknown } {
+  private slidesFrom(payload: LooseRecord): { currentSlide: number | null; totalSlides: number | null } {
     const current = this.stateRecord;
     return {
       currentSlide: isFiniteNumber(payload.currentSlide) ? payload.currentSlide : current.currentSlide,
@@ -407,40 +415,23 @@ export class PresentationConnection implements ManagedConnection<HostSettings> {
 
   private reportConnected(changes: Partial<PresentationState>): void {
     const current = this.stateRecord;
+    this.enter('connected');
     this.setState({
       ...current,
       connected: true,
       connectionState: 'connected',
       message: current.connectionState === 'connected' ? current.message : CONNECTED_MESSAGE,
       ...changes,
-    } as PresentationState);
+    });
   }
 
   private idle(): PresentationState {
-    return buildIdleStatus(this.profile) as PresentationState;
+    return buildIdleStatus(this.profile);
   }
 
   private setState(record: PresentationState): void {
     this.stateRecord = record;
     this.report(record);
-  }
-
-  /** Ends the generation, cancels the requests under way and leaves the shared stream; reports nothing. */
-  private close(): void {
-    this.generation.next();
-    this.requests?.abort();
-    this.requests = null;
-    const subscription = this.subscription;
-    this.subscription = null;
-    subscription?.close();
-  }
-
-  private report(status: ConnectorStatus): void {
-    try {
-      this.emitStatus(status);
-    } catch (error) {
-      this.logger.error(`Relaying a ${this.profile.systemName} status of timer ${this.timerId} failed: ${getErrorText(error)}`);
-    }
   }
 }
 
@@ -450,22 +441,17 @@ export interface PresentationManagerOptions extends PresentationConnectionOption
 
 export type PresentationConnectionClass = new (
   timerId: string,
-  emitStatus: (status: ConnectorStatus) => void,
+  emitStatus: (status: StatusOf<PresentationKind>) => void,
   options: PresentationConnectionOptions,
 ) => PresentationConnection;
 
-export function createPresentationManager(
+export function createPresentationManager<Kind extends PresentationKind>(
   profile: PresentationProfile,
   Connection: PresentationConnectionClass,
-  emitStatus: EmitStatus,
+  emitStatus: EmitStatus<Kind>,
   options: PresentationManagerOptions,
 ): ConnectorManager {
-  const logger = options.logger ?? createDiagnosticLogger(profile.systemName);
-  return createConnectorManager({
-    kind: profile.kind,
-    logger,
-    createConnection: (timerId) => new Connection(timerId, (status) => emitStatus(timerId, status), { ...options, logger }),
-  });
+  return createManagerOfKind(profile.kind as Kind, emitStatus, options, (timerId, emit, shared) => new Connection(timerId, emit, shared));
 }
 
 export const KEYNOTE_PROFILE: PresentationProfile = {
@@ -490,11 +476,11 @@ export const KEYNOTE_PROFILE: PresentationProfile = {
 };
 
 export class KeynoteConnection extends PresentationConnection {
-  constructor(timerId: string, emitStatus: (status: ConnectorStatus) => void, options: PresentationConnectionOptions = {}) {
+  constructor(timerId: string, emitStatus: (status: StatusOf<'keynote'>) => void, options: PresentationConnectionOptions = {}) {
     super(timerId, KEYNOTE_PROFILE, emitStatus, options);
   }
 }
 
-export function createKeynoteManager(emitStatus: EmitStatus, options: PresentationManagerOptions): ConnectorManager {
+export function createKeynoteManager(emitStatus: EmitStatus<'keynote'>, options: PresentationManagerOptions): ConnectorManager {
   return createPresentationManager(KEYNOTE_PROFILE, KeynoteConnection, emitStatus, options);
 }

@@ -5,10 +5,12 @@ import type { RemoteInfo, Socket } from 'node:dgram';
 import { lookup as lookupHost } from 'node:dns/promises';
 import { isIPv4 } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import type { ConnectorStatus } from '../contracts.js';
-import { createConnectorManager, DEFAULT_CONNECTOR_HOST, DEFAULT_OSCPOINT_PORT, Generation } from './connector-registry.js';
-import type { ConnectorManager, DisconnectOptions, EmitStatus, HostPortSettings, ManagedConnection } from './connector-registry.js';
-import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
+import type { ConnectorStatusBase, OscpointStatusFields } from '../contracts.js';
+import { ConnectorConnection } from './connection-lifecycle.js';
+import type { StatusOf } from './connection-lifecycle.js';
+import { createManagerOfKind, DEFAULT_CONNECTOR_HOST, DEFAULT_OSCPOINT_PORT } from './connector-registry.js';
+import type { ConnectorManager, DisconnectOptions, EmitStatus, HostPortSettings } from './connector-registry.js';
+import { getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
 import { readStrictNumber, textOf } from './loose-values.js';
 import { encodeOscMessage, parseOscPacket } from './osc.js';
@@ -29,19 +31,10 @@ const MEDIA_ENDED_STATES: ReadonlySet<string> = new Set(['notready', 'stopped'])
 
 export type OscpointConnectionState = 'idle' | 'connecting' | 'connected' | 'error';
 
-export interface OscpointStatus extends ConnectorStatus {
-  connectionState: OscpointConnectionState;
-  oscpointPresentationName: string;
-  oscpointSlideshowState: string;
-  oscpointCurrentSlide: number | null;
-  oscpointTotalSlides: number | null;
-  oscpointMediaState: string;
-  oscpointMediaDurationMs: number | null;
-  oscpointMediaRemainingMs: number | null;
-  oscpointMediaPositionMs: number | null;
-}
+/** The connection's whole record: every OSCPoint field is always there. */
+export type OscpointStatus = ConnectorStatusBase & OscpointStatusFields;
 
-type OscpointValues = Omit<OscpointStatus, 'connected' | 'connectionState' | 'message'>;
+type OscpointValues = OscpointStatusFields;
 
 export function buildIdleStatus(): OscpointStatus {
   return {
@@ -171,81 +164,65 @@ export interface OscpointConnectionOptions {
   readonly createSocket?: () => Socket;
 }
 
-interface PendingBind {
-  readonly reject: (error: Error) => void;
-}
-
-export class OscpointConnection implements ManagedConnection<HostPortSettings> {
-  readonly timerId: string;
-  host = DEFAULT_CONNECTOR_HOST;
-  port = DEFAULT_PORT;
-  state: OscpointStatus = buildIdleStatus();
-
-  private socket: Socket | null = null;
+export class OscpointConnection extends ConnectorConnection<'oscpoint', HostPortSettings> {
+  private host = DEFAULT_CONNECTOR_HOST;
+  private port = DEFAULT_PORT;
+  private record: OscpointStatus = buildIdleStatus();
   private socketClosed: Promise<void> = Promise.resolve();
-  private markSocketClosed: () => void = () => undefined;
-  private pendingBind: PendingBind | null = null;
   private allowedSenders: ReadonlySet<string> = new Set();
   private strangerLogged = false;
-  private readonly generation = new Generation();
   private readonly commandPort: number;
-  private readonly logger: DiagnosticLogger;
   private readonly lookup: HostLookup;
   private readonly localAddresses: () => readonly string[];
   private readonly createSocket: () => Socket;
 
-  constructor(
-    timerId: string,
-    private readonly emitStatus: (status: OscpointStatus) => void,
-    options: OscpointConnectionOptions = {},
-  ) {
-    this.timerId = timerId;
+  constructor(timerId: string, emitStatus: (status: StatusOf<'oscpoint'>) => void, options: OscpointConnectionOptions = {}) {
+    super('oscpoint', timerId, emitStatus, options.logger);
     this.commandPort = options.commandPort ?? OSCPOINT_COMMAND_PORT;
-    this.logger = options.logger ?? createDiagnosticLogger('OSCPoint');
     this.lookup = options.lookup ?? lookupIpv4Addresses;
     this.localAddresses = options.localAddresses ?? listLocalAddresses;
     this.createSocket = options.createSocket ?? (() => createSocket({ type: 'udp4' }));
   }
 
-  get connectionState(): OscpointConnectionState {
-    return this.state.connectionState;
+  override get connectionState(): OscpointConnectionState {
+    return super.connectionState as OscpointConnectionState;
   }
 
-  async connect(settings: HostPortSettings): Promise<{ ok: true }> {
-    this.close();
-    const generation = this.generation.next();
+  connect(settings: HostPortSettings): Promise<{ ok: true }> {
+    const port = resolveListenPort(settings.port);
+    this.record = buildConnectingStatus();
+    const generation = this.beginAttempt({ ...this.record });
     this.host = settings.host.trim() || DEFAULT_CONNECTOR_HOST;
-    this.port = resolveListenPort(settings.port);
-    this.state = buildConnectingStatus();
-    this.report();
-    try {
-      const hostAddresses = await this.resolveHost(this.host);
-      this.assertCurrent(generation);
-      this.allowedSenders = buildAllowedSenders(hostAddresses, this.localAddresses());
-      const socket = await this.bindSocket(generation);
-      this.assertCurrent(generation);
-      this.state = buildListeningStatus(this.port);
-      this.report();
-      this.logger.info(`Timer ${this.timerId} listens for OSCPoint (${this.host}) on UDP port ${this.port}.`);
-      this.assertCurrent(generation);
-      this.requestRefresh(socket, hostAddresses[0]!);
-      return { ok: true };
-    } catch (error) {
-      const message = getErrorText(error) || SOCKET_ERROR_TEXT;
-      if (!this.generation.isCurrent(generation)) throw new Error(message);
-      this.close();
-      this.state = buildErrorStatus(message);
-      this.report();
-      this.logger.warn(`Timer ${this.timerId} could not listen for OSCPoint on UDP port ${this.port}: ${message}`);
-      throw new Error(message);
-    }
+    this.port = port;
+    return this.runAttempt(
+      generation,
+      async () => {
+        const hostAddresses = await this.resolveHost(this.host);
+        this.assertCurrent(generation);
+        this.allowedSenders = buildAllowedSenders(hostAddresses, this.localAddresses());
+        const socket = await this.bindSocket(generation);
+        this.assertCurrent(generation);
+        this.enter('connected');
+        this.show(buildListeningStatus(this.port));
+        this.logger.info(`Timer ${this.timerId} listens for OSCPoint (${this.host}) on UDP port ${this.port}.`);
+        this.assertCurrent(generation);
+        this.requestRefresh(socket, hostAddresses[0]!);
+        return { ok: true } as const;
+      },
+      {
+        fallbackText: SOCKET_ERROR_TEXT,
+        staleError: (_error, message) => new Error(message),
+        errorStatus: (message) => ({ ...(this.record = buildErrorStatus(message)) }),
+        logLine: (message) => `Timer ${this.timerId} could not listen for OSCPoint on UDP port ${this.port}: ${message}`,
+      },
+    );
   }
 
   /** Closes the socket and resolves once it is closed. */
   disconnect(options: DisconnectOptions = {}): Promise<void> {
     this.close();
-    this.state = buildIdleStatus();
-    if (!options.silent) this.report();
+    this.record = buildIdleStatus();
+    if (!options.silent) this.report({ ...this.record });
     return this.socketClosed;
   }
 
@@ -264,18 +241,33 @@ export class OscpointConnection implements ManagedConnection<HostPortSettings> {
   private bindSocket(generation: number): Promise<Socket> {
     return new Promise<Socket>((resolve, reject) => {
       const socket = this.createSocket();
-      this.socket = socket;
+      let markClosed: () => void = () => undefined;
       this.socketClosed = new Promise<void>((closed) => {
-        this.markSocketClosed = closed;
+        markClosed = closed;
         socket.once('close', () => closed());
       });
-      this.pendingBind = { reject };
+      let binding = true;
+      this.hold(() => {
+        if (binding) reject(new Error(CONNECTION_CLOSED_TEXT));
+        binding = false;
+        socket.removeAllListeners('listening');
+        socket.removeAllListeners('message');
+        socket.removeAllListeners('error');
+        // A late error of the closing socket must not go unhandled.
+        socket.on('error', () => undefined);
+        try {
+          socket.close();
+        } catch {
+          // Already closed: nothing left to release.
+          markClosed();
+        }
+      });
       socket.once('error', (error) => {
-        this.pendingBind = null;
+        binding = false;
         reject(error);
       });
       socket.once('listening', () => {
-        this.pendingBind = null;
+        binding = false;
         socket.removeAllListeners('error');
         socket.on('error', (error) => this.handleSocketError(generation, error));
         socket.on('message', (packet, sender) => this.handleDatagram(generation, packet, sender));
@@ -284,7 +276,7 @@ export class OscpointConnection implements ManagedConnection<HostPortSettings> {
       try {
         socket.bind(this.port, LISTEN_ADDRESS);
       } catch (error) {
-        this.pendingBind = null;
+        binding = false;
         reject(error instanceof Error ? error : new Error(SOCKET_ERROR_TEXT));
       }
     });
@@ -305,8 +297,8 @@ export class OscpointConnection implements ManagedConnection<HostPortSettings> {
     if (!this.generation.isCurrent(generation)) return;
     const message = error.message || SOCKET_ERROR_TEXT;
     this.logger.warn(`Timer ${this.timerId}: OSCPoint listener on UDP port ${this.port} failed: ${message}`);
-    this.state = buildErrorStatus(message);
-    this.report();
+    this.enter('error');
+    this.show(buildErrorStatus(message));
   }
 
   private handleDatagram(generation: number, packet: Buffer, sender: RemoteInfo): void {
@@ -330,10 +322,8 @@ export class OscpointConnection implements ManagedConnection<HostPortSettings> {
     for (const message of messages) {
       // Reporting can close this connection; the rest of the datagram is stale then.
       if (!this.generation.isCurrent(generation)) return;
-      const next = applyOscpointMessage(this.state, message);
-      if (!next) continue;
-      this.state = next;
-      this.report();
+      const next = applyOscpointMessage(this.record, message);
+      if (next) this.show(next);
     }
   }
 
@@ -341,45 +331,19 @@ export class OscpointConnection implements ManagedConnection<HostPortSettings> {
     if (!this.generation.isCurrent(generation)) throw new Error(CONNECTION_CLOSED_TEXT);
   }
 
-  /** Ends the generation and closes the socket; reports nothing. */
-  private close(): void {
-    this.generation.next();
-    const pending = this.pendingBind;
-    this.pendingBind = null;
-    pending?.reject(new Error(CONNECTION_CLOSED_TEXT));
-    const socket = this.socket;
-    this.socket = null;
-    this.allowedSenders = new Set();
-    this.strangerLogged = false;
-    if (!socket) return;
-    socket.removeAllListeners('listening');
-    socket.removeAllListeners('message');
-    socket.removeAllListeners('error');
-    // A late error of the closing socket must not go unhandled.
-    socket.on('error', () => undefined);
-    try {
-      socket.close();
-    } catch {
-      // Already closed: nothing left to release.
-      this.markSocketClosed();
-    }
+  /** Keeps the record and reports a copy of it. */
+  private show(record: OscpointStatus): void {
+    this.record = record;
+    this.report({ ...record });
   }
 
-  private report(): void {
-    try {
-      this.emitStatus({ ...this.state });
-    } catch (error) {
-      this.logger.error(`Relaying an OSCPoint status of timer ${this.timerId} failed: ${getErrorText(error)}`);
-    }
+  /** The socket went with the held resources. */
+  protected override onClose(): void {
+    this.allowedSenders = new Set();
+    this.strangerLogged = false;
   }
 }
 
-export function createOscpointManager(emitStatus: EmitStatus, options: OscpointConnectionOptions = {}): ConnectorManager {
-  const logger = options.logger ?? createDiagnosticLogger('OSCPoint');
-  return createConnectorManager({
-    kind: 'oscpoint',
-    logger,
-    createConnection: (timerId) =>
-      new OscpointConnection(timerId, (status) => emitStatus(timerId, status), { ...options, logger }),
-  });
+export function createOscpointManager(emitStatus: EmitStatus<'oscpoint'>, options: OscpointConnectionOptions = {}): ConnectorManager {
+  return createManagerOfKind('oscpoint', emitStatus, options, (timerId, emit, shared) => new OscpointConnection(timerId, emit, shared));
 }

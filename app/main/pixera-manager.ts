@@ -1,14 +1,14 @@
 // Follows the countdown of one Pixera timeline: JSON-RPC 2.0 over one TCP link in "pxr1" frames, polling the
 // monitoring data once a second and picking the timeline that started most recently.
-import { connect as openTcpLink } from 'node:net';
-import type { Socket } from 'node:net';
-import type { ConnectorStatus } from '../contracts.js';
-import { createConnectorManager, DEFAULT_CONNECTOR_HOST, DEFAULT_PIXERA_PORT, Generation } from './connector-registry.js';
-import type { ConnectorManager, DisconnectOptions, EmitStatus, HostPortSettings, ManagedConnection } from './connector-registry.js';
-import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
+import type { ConnectorStatusByKind } from '../contracts.js';
+import { buildConnectingStatus, buildErrorStatus, ConnectorConnection } from './connection-lifecycle.js';
+import { createManagerOfKind, DEFAULT_CONNECTOR_HOST, DEFAULT_PIXERA_PORT, portOrDefault } from './connector-registry.js';
+import type { ConnectorManager, DisconnectOptions, EmitStatus, HostPortSettings } from './connector-registry.js';
+import { getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
 import { isRecord, toFiniteNumber, toText } from './loose-values.js';
 import { encodePixeraFrame, PixeraFrameReader } from './pxr1-frame.js';
+import { TcpLink } from './tcp-link.js';
 
 export { toFiniteNumber } from './loose-values.js';
 export { PIXERA_MESSAGE_HEADER } from './pxr1-frame.js';
@@ -34,6 +34,8 @@ const JSON_NUMBER_PATTERN = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
 export type PixeraConnectionState = 'idle' | 'connecting' | 'connected' | 'error';
 
+type PixeraStatus = ConnectorStatusByKind['pixera'];
+
 export interface PixeraTimelineState {
   readonly handle: string;
   readonly countdownFrames: number | null;
@@ -49,13 +51,6 @@ export interface MonitoringEntry {
 interface PendingRequest {
   readonly method: string;
   readonly resolve: (result: unknown) => void;
-  readonly reject: (error: Error) => void;
-  readonly timer: NodeJS.Timeout;
-}
-
-interface LinkOpening {
-  readonly socket: Socket;
-  readonly promise: Promise<Socket>;
   readonly reject: (error: Error) => void;
   readonly timer: NodeJS.Timeout;
 }
@@ -205,15 +200,7 @@ const EMPTY_PIXERA_FIELDS = {
   durationSeconds: null,
 } as const;
 
-function buildConnectingStatus(): ConnectorStatus {
-  return { connected: false, connectionState: 'connecting', message: 'Connecting to Pixera...' };
-}
-
-function buildErrorStatus(message: string): ConnectorStatus {
-  return { connected: false, connectionState: 'error', message };
-}
-
-function buildMonitoringUnavailableStatus(): ConnectorStatus {
+function buildMonitoringUnavailableStatus(): PixeraStatus {
   return {
     connected: false,
     connectionState: 'error',
@@ -229,7 +216,7 @@ function buildMonitoringUnavailableStatus(): ConnectorStatus {
   };
 }
 
-function buildIdleStatus(): ConnectorStatus {
+function buildIdleStatus(): PixeraStatus {
   return {
     connected: false,
     connectionState: 'idle',
@@ -253,7 +240,7 @@ interface MonitoringReading {
   readonly playingTimelineCount: number;
 }
 
-function buildMonitoringStatus(reading: MonitoringReading): ConnectorStatus {
+function buildMonitoringStatus(reading: MonitoringReading): PixeraStatus {
   return {
     connected: true,
     connectionState: 'connected',
@@ -279,47 +266,32 @@ export interface PixeraConnectionOptions {
   readonly logger?: DiagnosticLogger;
 }
 
-export class PixeraConnection implements ManagedConnection<HostPortSettings> {
-  readonly timerId: string;
-  host = DEFAULT_CONNECTOR_HOST;
-  port = DEFAULT_PIXERA_PORT;
-  connected = false;
-  monitoringSupported = false;
-
-  private state: PixeraConnectionState = 'idle';
-  private socket: Socket | null = null;
-  private socketConnected = false;
-  private opening: LinkOpening | null = null;
-  private readonly socketBuffer: PixeraFrameReader;
+export class PixeraConnection extends ConnectorConnection<'pixera', HostPortSettings> {
+  private host = DEFAULT_CONNECTOR_HOST;
+  private portValue = DEFAULT_PIXERA_PORT;
+  private monitoringSupported = false;
+  /** Opened by the first request that needs it; a link lost before the bootstrap ends is opened again by the next. */
+  private link: TcpLink<unknown> | null = null;
   private readonly pendingRequests = new Map<number, PendingRequest>();
   private requestId = 1;
-  private isDisconnecting = false;
-  private pollInterval: NodeJS.Timeout | null = null;
   private pollInFlight = false;
   private readonly timelineNameByHandle = new Map<string, string>();
   private readonly timelineFpsByHandle = new Map<string, number | null>();
   private readonly monitoringTimelineStateByHandle = new Map<string, PixeraTimelineState>();
   private monitoringTimelineSequence = 0;
-  private readonly generation = new Generation();
   /** What the last link failure reported, so a connect it cut short fails with the same text. */
   private linkFailure: { readonly generation: number; readonly message: string } | null = null;
-  private readonly logger: DiagnosticLogger;
 
-  constructor(
-    timerId: string,
-    private readonly emitStatus: (status: ConnectorStatus) => void,
-    options: PixeraConnectionOptions = {},
-  ) {
-    this.timerId = timerId;
-    this.logger = options.logger ?? createDiagnosticLogger('Pixera');
-    this.socketBuffer = new PixeraFrameReader({
-      onSkip: (reason, bodyBytes) =>
-        this.logger.warn(`Timer ${this.timerId} skipped a Pixera frame (${reason}, ${bodyBytes} bytes).`),
-    });
+  constructor(timerId: string, emitStatus: (status: PixeraStatus) => void, options: PixeraConnectionOptions = {}) {
+    super('pixera', timerId, emitStatus, options.logger);
   }
 
-  get connectionState(): PixeraConnectionState {
-    return this.state;
+  override get connectionState(): PixeraConnectionState {
+    return super.connectionState as PixeraConnectionState;
+  }
+
+  get port(): number {
+    return this.portValue;
   }
 
   /** Requests sent on this connection so far; ids go on from here across reconnects. */
@@ -327,51 +299,47 @@ export class PixeraConnection implements ManagedConnection<HostPortSettings> {
     return this.requestId - 1;
   }
 
-  async connect(settings: HostPortSettings): Promise<{ ok: true }> {
-    this.close();
-    const generation = this.generation.next();
+  connect(settings: HostPortSettings): Promise<{ ok: true }> {
+    const generation = this.beginAttempt(buildConnectingStatus('Connecting to Pixera...'));
     this.host = settings.host;
-    this.port = Number.isFinite(settings.port) && settings.port !== 0 ? settings.port : DEFAULT_PIXERA_PORT;
-    this.state = 'connecting';
-    this.report(buildConnectingStatus());
-    try {
-      await this.sendCommand('Pixera.Utility.getApiRevision');
-      this.assertCurrent(generation);
-      await this.bootstrapMonitoring(generation);
-      this.connected = true;
-      await this.poll(generation);
-      this.assertCurrent(generation);
-      this.state = 'connected';
-      this.startPolling(generation);
-      this.logger.info(`Timer ${this.timerId} connected to Pixera at ${this.host}:${this.port}.`);
-      return { ok: true };
-    } catch (error) {
-      const text = getErrorText(error);
-      const message = text === '' ? 'Could not connect to Pixera.' : normalizePixeraErrorMessage(text);
-      if (!this.generation.isCurrent(generation)) {
-        throw new Error(this.linkFailure?.generation === generation ? this.linkFailure.message : message);
-      }
-      this.close();
-      this.state = 'error';
-      this.report(buildErrorStatus(message));
-      this.logger.warn(`Timer ${this.timerId} could not connect to Pixera at ${this.host}:${this.port}: ${message}`);
-      throw new Error(message);
-    }
+    this.portValue = portOrDefault(settings.port, DEFAULT_PIXERA_PORT);
+    return this.runAttempt(generation, () => this.runConnect(generation), {
+      fallbackText: 'Could not connect to Pixera.',
+      describe: (error) => {
+        const text = getErrorText(error);
+        return text === '' ? '' : normalizePixeraErrorMessage(text);
+      },
+      staleError: (_error, message) =>
+        new Error(this.linkFailure?.generation === generation ? this.linkFailure.message : message),
+      logLine: (message) => `Timer ${this.timerId} could not connect to Pixera at ${this.host}:${this.port}: ${message}`,
+    });
+  }
+
+  private async runConnect(generation: number): Promise<{ ok: true }> {
+    await this.sendCommand('Pixera.Utility.getApiRevision');
+    this.assertCurrent(generation);
+    await this.bootstrapMonitoring(generation);
+    // From here a lost link ends the connection, and the polls run.
+    this.enter('connected');
+    await this.poll(generation);
+    this.assertCurrent(generation);
+    this.startPolling(generation);
+    this.logger.info(`Timer ${this.timerId} connected to Pixera at ${this.host}:${this.port}.`);
+    return { ok: true };
   }
 
   disconnect(options: DisconnectOptions = {}): void {
-    this.isDisconnecting = true;
     this.close();
-    this.isDisconnecting = false;
     if (!options.silent) this.report(buildIdleStatus());
   }
 
   /** One request: waits for the link, then for the answer with the same id, for at most 3000 ms. */
   sendCommand(method: string, params: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
     const generation = this.generation.current;
-    return this.ensureSocketConnected().then((socket) => {
-      if (!this.generation.isCurrent(generation) || this.socket !== socket) throw new Error(DISCONNECTED_TEXT);
-      return this.writeRequest(socket, method, params);
+    const link = this.ensureLink();
+    return link.opened.then(() => {
+      if (!this.generation.isCurrent(generation) || this.link !== link) throw new Error(DISCONNECTED_TEXT);
+      return this.writeRequest(link, method, params);
     });
   }
 
@@ -385,7 +353,7 @@ export class PixeraConnection implements ManagedConnection<HostPortSettings> {
     }
   }
 
-  private writeRequest(socket: Socket, method: string, params: Readonly<Record<string, unknown>>): Promise<unknown> {
+  private writeRequest(link: TcpLink<unknown>, method: string, params: Readonly<Record<string, unknown>>): Promise<unknown> {
     return new Promise<unknown>((resolve, reject) => {
       const id = this.requestId;
       this.requestId += 1;
@@ -395,8 +363,7 @@ export class PixeraConnection implements ManagedConnection<HostPortSettings> {
         reject(new Error(`Pixera timeout on ${method}`));
       }, PIXERA_SOCKET_TIMEOUT_MS);
       this.pendingRequests.set(id, { method, resolve, reject, timer });
-      socket.write(encodePixeraFrame(encodePixeraRequest(id, method, params)), (error) => {
-        if (!error) return;
+      link.write(encodePixeraFrame(encodePixeraRequest(id, method, params)), (error) => {
         const pending = this.pendingRequests.get(id);
         if (pending?.timer !== timer) return;
         clearTimeout(timer);
@@ -406,51 +373,32 @@ export class PixeraConnection implements ManagedConnection<HostPortSettings> {
     });
   }
 
-  private ensureSocketConnected(): Promise<Socket> {
-    if (this.socket && this.socketConnected) return Promise.resolve(this.socket);
-    if (this.opening) return this.opening.promise;
-    let rejectOpening: (error: Error) => void = () => undefined;
-    let resolveOpening: (socket: Socket) => void = () => undefined;
-    const promise = new Promise<Socket>((resolve, reject) => {
-      resolveOpening = resolve;
-      rejectOpening = reject;
+  private ensureLink(): TcpLink<unknown> {
+    if (this.link) return this.link;
+    const link = new TcpLink<unknown>({
+      host: this.host,
+      port: this.port,
+      connectTimeoutMs: PIXERA_CONNECT_TIMEOUT_MS,
+      texts: {
+        timeout: CONNECT_TIMEOUT_TEXT,
+        failed: CONNECTION_FAILED_TEXT,
+        closedBeforeOpen: CLOSED_BEFORE_CONNECTING_TEXT,
+        closed: CLOSED_BEFORE_REPLYING_TEXT,
+      },
+      framer: new PixeraFrameReader({
+        onSkip: (reason, bodyBytes) =>
+          this.logger.warn(`Timer ${this.timerId} skipped a Pixera frame (${reason}, ${bodyBytes} bytes).`),
+      }),
+      onFrame: (body) => this.handleAnswer(body),
+      onLost: (text) => this.handleLinkLost(link, text),
     });
-    const socket = openTcpLink({ host: this.host, port: this.port });
-    const fail = (text: string): void => {
-      if (this.opening?.socket !== socket) return;
-      clearTimeout(this.opening.timer);
-      this.opening = null;
-      if (this.socket === socket) this.socket = null;
-      detachAndDestroy(socket);
-      rejectOpening(new Error(text));
-    };
-    const timer = setTimeout(() => fail(CONNECT_TIMEOUT_TEXT), PIXERA_CONNECT_TIMEOUT_MS);
-    this.opening = { socket, promise, reject: rejectOpening, timer };
-    this.socket = socket;
-    this.socketConnected = false;
-    socket.once('error', (error: Error) => fail(error.message || CONNECTION_FAILED_TEXT));
-    socket.once('close', () => fail(CLOSED_BEFORE_CONNECTING_TEXT));
-    socket.once('connect', () => {
-      if (this.opening?.socket !== socket) return;
-      clearTimeout(this.opening.timer);
-      this.opening = null;
-      socket.removeAllListeners();
-      socket.setNoDelay(true);
-      this.socketConnected = true;
-      socket.on('data', (chunk: Buffer) => this.handleSocketData(socket, chunk));
-      socket.on('error', (error: Error) => this.handleLinkEvent(socket, error.message || CONNECTION_FAILED_TEXT));
-      socket.on('close', () => this.handleLinkEvent(socket, CLOSED_BEFORE_REPLYING_TEXT));
-      resolveOpening(socket);
+    this.link = link;
+    const release = this.hold(() => {
+      link.destroy(DISCONNECTED_TEXT);
+      if (this.link === link) this.link = null;
     });
-    return promise;
-  }
-
-  private handleSocketData(socket: Socket, chunk: Buffer): void {
-    if (this.socket !== socket) return;
-    for (const body of this.socketBuffer.push(chunk)) {
-      if (this.socket !== socket) return;
-      this.handleAnswer(body);
-    }
+    link.opened.catch(release);
+    return link;
   }
 
   private handleAnswer(body: unknown): void {
@@ -468,9 +416,9 @@ export class PixeraConnection implements ManagedConnection<HostPortSettings> {
   }
 
   /** Before the bootstrap ends a lost link only fails what waits on it; the next request opens a new one. */
-  private handleLinkEvent(socket: Socket, text: string): void {
-    if (this.socket !== socket || this.isDisconnecting) return;
-    this.forgetLink();
+  private handleLinkLost(link: TcpLink<unknown>, text: string): void {
+    if (this.link !== link) return;
+    this.link = null;
     this.failPendingRequests(text);
     if (!this.connected) return;
     this.logger.warn(`Timer ${this.timerId} lost its Pixera link to ${this.host}:${this.port}: ${text}`);
@@ -481,8 +429,7 @@ export class PixeraConnection implements ManagedConnection<HostPortSettings> {
     const message = normalizePixeraErrorMessage(text);
     this.linkFailure = { generation: this.generation.current, message };
     this.close();
-    this.state = 'error';
-    this.report(buildErrorStatus(message));
+    this.fail(buildErrorStatus(message));
   }
 
   private async bootstrapMonitoring(generation: number): Promise<void> {
@@ -504,19 +451,14 @@ export class PixeraConnection implements ManagedConnection<HostPortSettings> {
   }
 
   private startPolling(generation: number): void {
-    this.stopPolling();
-    this.pollInterval = setInterval(() => {
+    const interval = setInterval(() => {
       if (this.pollInFlight || !this.connected) return;
       this.poll(generation).catch((error: unknown) => {
         if (!this.generation.isCurrent(generation)) return;
         this.handleConnectionError(getErrorText(error) || READ_FAILED_TEXT);
       });
     }, PIXERA_POLL_INTERVAL_MS);
-  }
-
-  private stopPolling(): void {
-    if (this.pollInterval) clearInterval(this.pollInterval);
-    this.pollInterval = null;
+    this.hold(() => clearInterval(interval));
   }
 
   private async poll(generation: number): Promise<void> {
@@ -603,14 +545,6 @@ export class PixeraConnection implements ManagedConnection<HostPortSettings> {
     if (!this.generation.isCurrent(generation)) throw new Error(DISCONNECTED_TEXT);
   }
 
-  private forgetLink(): void {
-    const socket = this.socket;
-    this.socket = null;
-    this.socketConnected = false;
-    this.socketBuffer.reset();
-    if (socket) detachAndDestroy(socket);
-  }
-
   private failPendingRequests(text: string): void {
     const pending = [...this.pendingRequests.values()];
     this.pendingRequests.clear();
@@ -620,46 +554,18 @@ export class PixeraConnection implements ManagedConnection<HostPortSettings> {
     }
   }
 
-  /** Ends the generation and releases the link, the poll timer and every request; reports nothing. */
-  private close(): void {
-    this.generation.next();
-    this.state = 'idle';
-    this.stopPolling();
-    const opening = this.opening;
-    this.opening = null;
-    if (opening) clearTimeout(opening.timer);
-    this.forgetLink();
+  /** The link and the poll timer went with the held resources; the requests and the caches go here. */
+  protected override onClose(): void {
     this.failPendingRequests(DISCONNECTED_TEXT);
-    opening?.reject(new Error(DISCONNECTED_TEXT));
     this.pollInFlight = false;
-    this.connected = false;
     this.monitoringSupported = false;
     this.timelineNameByHandle.clear();
     this.timelineFpsByHandle.clear();
     this.monitoringTimelineStateByHandle.clear();
     this.monitoringTimelineSequence = 0;
   }
-
-  private report(status: ConnectorStatus): void {
-    try {
-      this.emitStatus(status);
-    } catch (error) {
-      this.logger.error(`Relaying a Pixera status of timer ${this.timerId} failed: ${getErrorText(error)}`);
-    }
-  }
 }
 
-function detachAndDestroy(socket: Socket): void {
-  socket.removeAllListeners();
-  socket.on('error', () => undefined);
-  socket.destroy();
-}
-
-export function createPixeraManager(emitStatus: EmitStatus, options: PixeraConnectionOptions = {}): ConnectorManager {
-  const logger = options.logger ?? createDiagnosticLogger('Pixera');
-  return createConnectorManager({
-    kind: 'pixera',
-    logger,
-    createConnection: (timerId) => new PixeraConnection(timerId, (status) => emitStatus(timerId, status), { logger }),
-  });
+export function createPixeraManager(emitStatus: EmitStatus<'pixera'>, options: PixeraConnectionOptions = {}): ConnectorManager {
+  return createManagerOfKind('pixera', emitStatus, options, (timerId, emit, shared) => new PixeraConnection(timerId, emit, shared));
 }

@@ -1,6 +1,6 @@
 // Follows a PowerPoint presentation through the same ZELKOR Listener as Keynote; it differs only in how it reads
 // the listener's payloads and in its texts.
-import type { ConnectorStatus } from '../contracts.js';
+import type { StatusOf } from './connection-lifecycle.js';
 import type { ConnectorManager, EmitStatus } from './connector-registry.js';
 import { getErrorText } from './diagnostic-log.js';
 import { createPresentationManager, PresentationConnection } from './keynote-manager.js';
@@ -46,11 +46,11 @@ export const POWERPOINT_PROFILE: PresentationProfile = {
 };
 
 export class PowerpointConnection extends PresentationConnection {
-  constructor(timerId: string, emitStatus: (status: ConnectorStatus) => void, options: PresentationConnectionOptions = {}) {
+  constructor(timerId: string, emitStatus: (status: StatusOf<'powerpoint'>) => void, options: PresentationConnectionOptions = {}) {
     super(timerId, POWERPOINT_PROFILE, emitStatus, options);
   }
 }
 
-export function createPowerpointManager(emitStatus: EmitStatus, options: PresentationManagerOptions): ConnectorManager {
+export function createPowerpointManager(emitStatus: EmitStatus<'powerpoint'>, options: PresentationManagerOptions): ConnectorManager {
   return createPresentationManager(POWERPOINT_PROFILE, PowerpointConnection, emitStatus, options);
 }

@@ -1,16 +1,17 @@
 // Follows the most recently started cue of QLab's first open workspace over one TCP link (SLIP-framed OSC),
 // polling the workspace twice a second.
-import { connect as openTcpLink } from 'node:net';
-import type { Socket } from 'node:net';
-import type { ConnectorStatus } from '../contracts.js';
-import { createConnectorManager, DEFAULT_CONNECTOR_HOST, Generation } from './connector-registry.js';
-import type { ConnectorManager, DisconnectOptions, EmitStatus, ManagedConnection, QlabSettings } from './connector-registry.js';
-import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
+import type { ConnectorStatusByKind } from '../contracts.js';
+import { buildConnectingStatus, buildErrorStatus, ConnectorConnection } from './connection-lifecycle.js';
+import { createManagerOfKind, DEFAULT_CONNECTOR_HOST } from './connector-registry.js';
+import type { ConnectorManager, DisconnectOptions, EmitStatus, QlabSettings } from './connector-registry.js';
+import { getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
 import { isRecord, readStrictNumber, toText } from './loose-values.js';
 import { decodeOscMessage, encodeOscMessage } from './osc.js';
 import type { OscMessage } from './osc.js';
 import { decodeSlipFrames, encodeSlip } from './slip.js';
+import { TcpLink } from './tcp-link.js';
+import type { Framer } from './tcp-link.js';
 
 export const QLAB_OSC_PORT = 53000;
 export const QLAB_POLL_INTERVAL_MS = 500;
@@ -25,6 +26,8 @@ const NOT_CONNECTED_TEXT = 'QLab is not connected.';
 const DISCONNECTED_TEXT = 'Disconnected from QLab.';
 
 export type QlabConnectionState = 'idle' | 'connecting' | 'connected' | 'error';
+
+type QlabStatus = ConnectorStatusByKind['qlab'];
 
 /** QLab's answer to one request: the parsed JSON of its first argument, or an empty record. */
 export interface QlabReply {
@@ -59,9 +62,16 @@ interface QueuedRequest {
   timeout: NodeJS.Timeout | null;
 }
 
-interface PendingOpen {
-  readonly reject: (error: Error) => void;
-  readonly timer: NodeJS.Timeout;
+/** SLIP frames; the bytes after the last END wait for the next read. */
+function createSlipFramer(): Framer<Buffer> {
+  let buffered: Buffer = Buffer.alloc(0);
+  return {
+    push(chunk) {
+      const { frames, remainder } = decodeSlipFrames(buffered, chunk);
+      buffered = remainder;
+      return frames;
+    },
+  };
 }
 
 function firstNonEmpty(...values: unknown[]): string {
@@ -110,15 +120,7 @@ export function getActiveQlabCues(runningCuesData: unknown): QlabCue[] {
   return playable.length > 0 ? playable : withId;
 }
 
-function buildConnectingStatus(): ConnectorStatus {
-  return { connected: false, connectionState: 'connecting', message: 'Connecting to QLab...' };
-}
-
-function buildErrorStatus(message: string): ConnectorStatus {
-  return { connected: false, connectionState: 'error', message };
-}
-
-function buildIdleStatus(): ConnectorStatus {
+function buildIdleStatus(): QlabStatus {
   return {
     connected: false,
     connectionState: 'idle',
@@ -142,87 +144,67 @@ export interface QlabConnectionOptions {
   readonly logger?: DiagnosticLogger;
 }
 
-export class QLabConnection implements ManagedConnection<QlabSettings> {
-  readonly timerId: string;
-  host = DEFAULT_CONNECTOR_HOST;
-  connected = false;
-  workspaceId = '';
-  workspaceName = '';
-  currentCueId = '';
-  currentCueNumber = '';
-  currentCueName = '';
-  playheadCueNumber = '';
-  playheadCueName = '';
-
-  private state: QlabConnectionState = 'idle';
-  private socket: Socket | null = null;
-  private linkOpen = false;
-  private pendingOpen: PendingOpen | null = null;
+export class QLabConnection extends ConnectorConnection<'qlab', QlabSettings> {
+  private host = DEFAULT_CONNECTOR_HOST;
+  private workspaceId = '';
+  private workspaceName = '';
+  private currentCueId = '';
+  private currentCueNumber = '';
+  private currentCueName = '';
+  private playheadCueNumber = '';
+  private playheadCueName = '';
+  private link: TcpLink<Buffer> | null = null;
   private previousRunningCueIds = new Set<string>();
   private readonly pendingReplies = new Map<string, QueuedRequest[]>();
   private readonly requestQueue: QueuedRequest[] = [];
   private requestOnWire: QueuedRequest | null = null;
-  private pollInterval: NodeJS.Timeout | null = null;
   private pollInFlight = false;
   private consecutivePollTimeouts = 0;
-  private slipBuffer: Buffer = Buffer.alloc(0);
-  private readonly generation = new Generation();
   private readonly oscPort: number;
-  private readonly logger: DiagnosticLogger;
 
-  constructor(
-    timerId: string,
-    private readonly emitStatus: (status: ConnectorStatus) => void,
-    options: QlabConnectionOptions = {},
-  ) {
-    this.timerId = timerId;
+  constructor(timerId: string, emitStatus: (status: QlabStatus) => void, options: QlabConnectionOptions = {}) {
+    super('qlab', timerId, emitStatus, options.logger);
     this.oscPort = options.oscPort ?? QLAB_OSC_PORT;
-    this.logger = options.logger ?? createDiagnosticLogger('QLab');
   }
 
-  get connectionState(): QlabConnectionState {
-    return this.state;
+  override get connectionState(): QlabConnectionState {
+    return super.connectionState as QlabConnectionState;
   }
 
-  async connect(settings: QlabSettings): Promise<QlabConnectResult> {
-    this.close();
-    const generation = this.generation.next();
+  connect(settings: QlabSettings): Promise<QlabConnectResult> {
+    const generation = this.beginAttempt(buildConnectingStatus('Connecting to QLab...'));
     this.host = settings.host;
-    this.state = 'connecting';
-    this.report(buildConnectingStatus());
-    try {
-      await this.openLink(generation);
-      const workspace = this.readWorkspace(await this.sendCommand('/workspaces'));
-      this.assertCurrent(generation);
-      // The passcode goes out as the one argument of this request and is kept nowhere else.
-      const connectReply = await this.sendCommand(`/workspace/${workspace.id}/connect`, [settings.passcode]);
-      this.assertCurrent(generation);
-      checkWorkspaceAccepted(connectReply);
-      this.workspaceId = workspace.id;
-      this.workspaceName = workspace.name;
-      this.connected = true;
-      this.startPolling(generation);
-      await this.poll(generation);
-      this.assertCurrent(generation);
-      this.state = 'connected';
-      this.report({
-        connected: true,
-        connectionState: 'connected',
-        message: `Connected to ${this.workspaceName}`,
-        workspaceId: this.workspaceId,
-        workspaceName: this.workspaceName,
-      });
-      this.logger.info(`Timer ${this.timerId} connected to QLab workspace "${this.workspaceName}" at ${this.host}.`);
-      return { ok: true, workspaceId: this.workspaceId, workspaceName: this.workspaceName };
-    } catch (error) {
-      const message = getErrorText(error) || 'Could not connect to QLab.';
-      if (!this.generation.isCurrent(generation)) throw error instanceof Error ? error : new Error(message);
-      this.close();
-      this.state = 'error';
-      this.report(buildErrorStatus(message));
-      this.logger.warn(`Timer ${this.timerId} could not connect to QLab at ${this.host}: ${message}`);
-      throw new Error(message);
-    }
+    return this.runAttempt(generation, () => this.runConnect(generation, settings), {
+      fallbackText: 'Could not connect to QLab.',
+      staleError: (error, message) => (error instanceof Error ? error : new Error(message)),
+      logLine: (message) => `Timer ${this.timerId} could not connect to QLab at ${this.host}: ${message}`,
+    });
+  }
+
+  private async runConnect(generation: number, settings: QlabSettings): Promise<QlabConnectResult> {
+    await this.openLink();
+    const workspace = this.readWorkspace(await this.sendCommand('/workspaces'));
+    this.assertCurrent(generation);
+    // The passcode goes out as the one argument of this request and is kept nowhere else.
+    const connectReply = await this.sendCommand(`/workspace/${workspace.id}/connect`, [settings.passcode]);
+    this.assertCurrent(generation);
+    checkWorkspaceAccepted(connectReply);
+    this.workspaceId = workspace.id;
+    this.workspaceName = workspace.name;
+    // The workspace took the link: from here on the connection polls and counts as connected.
+    this.enter('connected');
+    this.startPolling(generation);
+    await this.poll(generation);
+    this.assertCurrent(generation);
+    this.report({
+      connected: true,
+      connectionState: 'connected',
+      message: `Connected to ${this.workspaceName}`,
+      workspaceId: this.workspaceId,
+      workspaceName: this.workspaceName,
+    });
+    this.logger.info(`Timer ${this.timerId} connected to QLab workspace "${this.workspaceName}" at ${this.host}.`);
+    return { ok: true, workspaceId: this.workspaceId, workspaceName: this.workspaceName };
   }
 
   disconnect(options: DisconnectOptions = {}): void {
@@ -245,8 +227,8 @@ export class QLabConnection implements ManagedConnection<QlabSettings> {
   }
 
   private sendCommandInternal(request: QueuedRequest): void {
-    const socket = this.socket;
-    if (!socket || !this.linkOpen) {
+    const link = this.link;
+    if (!link?.isOpen) {
       request.reject(new Error(NOT_CONNECTED_TEXT));
       return;
     }
@@ -260,7 +242,7 @@ export class QLabConnection implements ManagedConnection<QlabSettings> {
       this.finishRequest(request);
       request.reject(new Error(`${REPLY_TIMEOUT_TEXT}${request.address}.`));
     }, QLAB_REPLY_TIMEOUT_MS);
-    socket.write(encodeSlip(encodeOscMessage(request.address, request.args)));
+    link.write(encodeSlip(encodeOscMessage(request.address, request.args)));
   }
 
   private removePending(replyAddress: string, request: QueuedRequest): void {
@@ -301,59 +283,34 @@ export class QLabConnection implements ManagedConnection<QlabSettings> {
     request.resolve(isRecord(parsed) ? { status: parsed.status, data: parsed.data } : {});
   }
 
-  private handleData(generation: number, chunk: Buffer): void {
-    if (!this.generation.isCurrent(generation)) return;
-    const { frames, remainder } = decodeSlipFrames(this.slipBuffer, chunk);
-    this.slipBuffer = remainder;
-    for (const frame of frames) {
-      // A reply can end this generation (for instance by failing the poll); the rest of the read is stale then.
-      if (!this.generation.isCurrent(generation)) return;
-      const message = decodeOscMessage(frame);
-      if (message) this.handleOscMessage(message);
-    }
-  }
-
-  private openLink(generation: number): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const socket = openTcpLink({ host: this.host, port: this.oscPort });
-      this.socket = socket;
-      const timer = setTimeout(() => {
-        this.pendingOpen = null;
-        socket.removeAllListeners();
-        socket.on('error', () => undefined);
-        socket.destroy();
-        reject(new Error('Timed out while connecting to QLab.'));
-      }, QLAB_CONNECT_TIMEOUT_MS);
-      this.pendingOpen = { reject, timer };
-      socket.once('error', (error) => {
-        clearTimeout(timer);
-        this.pendingOpen = null;
-        reject(error);
-      });
-      socket.once('connect', () => {
-        clearTimeout(timer);
-        this.pendingOpen = null;
-        socket.removeAllListeners('error');
-        socket.setNoDelay(true);
-        this.linkOpen = true;
-        socket.on('data', (chunk: Buffer) => this.handleData(generation, chunk));
-        socket.on('error', (error) => this.handleLinkLost(generation, error));
-        socket.on('close', () => this.handleLinkLost(generation, null));
-        resolve();
-      });
+  /** Opens the link; the close of this generation destroys it, and fails the open if it is still under way. */
+  private openLink(): Promise<void> {
+    const link = new TcpLink<Buffer>({
+      host: this.host,
+      port: this.oscPort,
+      connectTimeoutMs: QLAB_CONNECT_TIMEOUT_MS,
+      texts: { timeout: 'Timed out while connecting to QLab.', failed: '', closedBeforeOpen: DISCONNECTED_TEXT, closed: CONNECTION_CLOSED_TEXT },
+      framer: createSlipFramer(),
+      onFrame: (frame) => {
+        const message = decodeOscMessage(frame);
+        if (message) this.handleOscMessage(message);
+      },
+      onLost: (_text, error) => {
+        this.logger.warn(`Timer ${this.timerId} lost its QLab link to ${this.host}${error ? `: ${error.message}` : '.'}`);
+        this.handleConnectionError(DISCONNECTED_TEXT);
+      },
     });
-  }
-
-  private handleLinkLost(generation: number, error: Error | null): void {
-    if (!this.generation.isCurrent(generation)) return;
-    this.logger.warn(`Timer ${this.timerId} lost its QLab link to ${this.host}${error ? `: ${error.message}` : '.'}`);
-    this.handleConnectionError(DISCONNECTED_TEXT);
+    this.link = link;
+    this.hold(() => {
+      link.destroy(CONNECTION_CLOSED_TEXT);
+      if (this.link === link) this.link = null;
+    });
+    return link.opened;
   }
 
   private handleConnectionError(message: string): void {
     this.close();
-    this.state = 'error';
-    this.report(buildErrorStatus(message));
+    this.fail(buildErrorStatus(message));
   }
 
   private readWorkspace(reply: QlabReply): { id: string; name: string } {
@@ -371,16 +328,11 @@ export class QLabConnection implements ManagedConnection<QlabSettings> {
   }
 
   private startPolling(generation: number): void {
-    this.stopPolling();
-    this.pollInterval = setInterval(() => {
+    const interval = setInterval(() => {
       if (this.pollInFlight) return;
       this.poll(generation).catch((error: unknown) => this.handlePollError(generation, error));
     }, QLAB_POLL_INTERVAL_MS);
-  }
-
-  private stopPolling(): void {
-    if (this.pollInterval) clearInterval(this.pollInterval);
-    this.pollInterval = null;
+    this.hold(() => clearInterval(interval));
   }
 
   private async poll(generation: number): Promise<void> {
@@ -448,7 +400,7 @@ export class QLabConnection implements ManagedConnection<QlabSettings> {
     this.handleConnectionError(isTimeout ? DISCONNECTED_TEXT : text);
   }
 
-  private buildPollStatus(cueIsRunning: boolean, elapsedSeconds: number | null, durationSeconds: number | null): ConnectorStatus {
+  private buildPollStatus(cueIsRunning: boolean, elapsedSeconds: number | null, durationSeconds: number | null): QlabStatus {
     return {
       connected: true,
       connectionState: 'connected',
@@ -466,23 +418,8 @@ export class QLabConnection implements ManagedConnection<QlabSettings> {
     };
   }
 
-  /** Ends the generation and releases the link, the poll timer and every request; reports nothing. */
-  private close(): void {
-    this.generation.next();
-    this.state = 'idle';
-    this.stopPolling();
-    const pendingOpen = this.pendingOpen;
-    this.pendingOpen = null;
-    if (pendingOpen) clearTimeout(pendingOpen.timer);
-    const socket = this.socket;
-    this.socket = null;
-    this.linkOpen = false;
-    if (socket) {
-      socket.removeAllListeners();
-      socket.on('error', () => undefined);
-      socket.destroy();
-    }
-    this.connected = false;
+  /** The link and the poll timer went with the held resources; the requests and the cue record go here. */
+  protected override onClose(): void {
     this.workspaceId = '';
     this.workspaceName = '';
     this.currentCueId = '';
@@ -491,11 +428,9 @@ export class QLabConnection implements ManagedConnection<QlabSettings> {
     this.playheadCueNumber = '';
     this.playheadCueName = '';
     this.previousRunningCueIds = new Set();
-    this.slipBuffer = Buffer.alloc(0);
     this.pollInFlight = false;
     this.consecutivePollTimeouts = 0;
     this.failAllRequests();
-    pendingOpen?.reject(new Error(CONNECTION_CLOSED_TEXT));
   }
 
   private failAllRequests(): void {
@@ -508,14 +443,6 @@ export class QLabConnection implements ManagedConnection<QlabSettings> {
       if (request.timeout) clearTimeout(request.timeout);
       request.timeout = null;
       request.reject(new Error(CONNECTION_CLOSED_TEXT));
-    }
-  }
-
-  private report(status: ConnectorStatus): void {
-    try {
-      this.emitStatus(status);
-    } catch (error) {
-      this.logger.error(`Relaying a QLab status of timer ${this.timerId} failed: ${getErrorText(error)}`);
     }
   }
 }
@@ -531,12 +458,6 @@ function checkWorkspaceAccepted(reply: QlabReply): void {
   throw new Error(`QLab did not accept the connection (status: ${statusText}, data: ${JSON.stringify(data ?? null)}).`);
 }
 
-export function createQlabManager(emitStatus: EmitStatus, options: QlabConnectionOptions = {}): ConnectorManager {
-  const logger = options.logger ?? createDiagnosticLogger('QLab');
-  return createConnectorManager({
-    kind: 'qlab',
-    logger,
-    createConnection: (timerId) =>
-      new QLabConnection(timerId, (status) => emitStatus(timerId, status), { ...options, logger }),
-  });
+export function createQlabManager(emitStatus: EmitStatus<'qlab'>, options: QlabConnectionOptions = {}): ConnectorManager {
+  return createManagerOfKind('qlab', emitStatus, options, (timerId, emit, shared) => new QLabConnection(timerId, emit, shared));
 }

@@ -1,9 +1,10 @@
 // Follows the timeline countdown Watchout announces on its event stream, after reading the show's name once.
 import { EventSource } from 'eventsource';
-import type { ConnectorStatus } from '../contracts.js';
-import { createConnectorManager, DEFAULT_CONNECTOR_HOST, DEFAULT_WATCHOUT_PORT, formatAddressHost, Generation } from './connector-registry.js';
-import type { ConnectorManager, DisconnectOptions, EmitStatus, HostPortSettings, ManagedConnection } from './connector-registry.js';
-import { createDiagnosticLogger, describeFetchFailure, getErrorText } from './diagnostic-log.js';
+import type { ConnectorStatusByKind, WatchoutStatusFields } from '../contracts.js';
+import { buildConnectingStatus, buildErrorStatus, ConnectorConnection } from './connection-lifecycle.js';
+import { createManagerOfKind, DEFAULT_CONNECTOR_HOST, DEFAULT_WATCHOUT_PORT, formatAddressHost, portOrDefault } from './connector-registry.js';
+import type { ConnectorManager, DisconnectOptions, EmitStatus, HostPortSettings } from './connector-registry.js';
+import { describeFetchFailure } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
 import { isRecord, readStrictNumber, textOf, toFiniteNumber } from './loose-values.js';
 
@@ -15,6 +16,8 @@ const COUNTDOWNS_KIND = 'timelineCountdowns';
 const CONNECTION_CLOSED_TEXT = 'Watchout connection closed.';
 
 export type WatchoutConnectionState = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'error';
+
+type WatchoutStatus = ConnectorStatusByKind['watchout'];
 
 export interface PickedCountdown {
   readonly key: string;
@@ -53,15 +56,9 @@ export function pickActiveCountdown(value: unknown, currentKey: string): PickedC
   return { key: first.key, entry: first.entry };
 }
 
-function buildConnectingStatus(): ConnectorStatus {
-  return { connected: false, connectionState: 'connecting', message: 'Connecting to Watchout...' };
-}
+type CountdownFields = Omit<WatchoutStatusFields, 'watchoutShowName'>;
 
-function buildConnectFailureStatus(message: string): ConnectorStatus {
-  return { connected: false, connectionState: 'error', message };
-}
-
-function buildCountdownFields(entry: Readonly<Record<string, unknown>> | null): Record<string, unknown> {
+function buildCountdownFields(entry: Readonly<Record<string, unknown>> | null): CountdownFields {
   return {
     watchoutTimelineId: textOf(entry?.timelineId),
     watchoutTimelineName: textOf(entry?.timelineName),
@@ -72,7 +69,7 @@ function buildCountdownFields(entry: Readonly<Record<string, unknown>> | null): 
   };
 }
 
-function buildIdleStatus(): ConnectorStatus {
+function buildIdleStatus(): WatchoutStatus {
   return {
     connected: false,
     connectionState: 'idle',
@@ -91,64 +88,48 @@ export interface WatchoutConnectionOptions {
   readonly logger?: DiagnosticLogger;
 }
 
-export class WatchoutConnection implements ManagedConnection<HostPortSettings> {
-  readonly timerId: string;
-  host = DEFAULT_CONNECTOR_HOST;
-  port = DEFAULT_WATCHOUT_PORT;
-  connected = false;
-  showName = '';
-  currentCountdownKey = '';
-  shouldReconnect = false;
-
-  private state: WatchoutConnectionState = 'idle';
+export class WatchoutConnection extends ConnectorConnection<'watchout', HostPortSettings> {
+  private host = DEFAULT_CONNECTOR_HOST;
+  private port = DEFAULT_WATCHOUT_PORT;
+  private showName = '';
+  private currentCountdownKey = '';
   private stream: EventSource | null = null;
-  private showInfoRequest: AbortController | null = null;
-  private readonly generation = new Generation();
-  private readonly logger: DiagnosticLogger;
 
-  constructor(
-    timerId: string,
-    private readonly emitStatus: (status: ConnectorStatus) => void,
-    options: WatchoutConnectionOptions = {},
-  ) {
-    this.timerId = timerId;
-    this.logger = options.logger ?? createDiagnosticLogger('Watchout');
+  constructor(timerId: string, emitStatus: (status: WatchoutStatus) => void, options: WatchoutConnectionOptions = {}) {
+    super('watchout', timerId, emitStatus, options.logger);
   }
 
-  get connectionState(): WatchoutConnectionState {
-    return this.state;
+  override get connectionState(): WatchoutConnectionState {
+    return super.connectionState;
   }
 
-  async connect(settings: HostPortSettings): Promise<{ ok: true }> {
-    this.close();
-    const generation = this.generation.next();
+  connect(settings: HostPortSettings): Promise<{ ok: true }> {
+    const generation = this.beginAttempt(buildConnectingStatus('Connecting to Watchout...'));
     this.host = settings.host;
-    this.port = Number.isFinite(settings.port) && settings.port !== 0 ? settings.port : DEFAULT_WATCHOUT_PORT;
-    this.shouldReconnect = true;
-    this.state = 'connecting';
-    this.report(buildConnectingStatus());
-    try {
-      const baseUrl = buildWatchoutBaseUrl(this.host, this.port);
-      const showName = await this.loadShowInfo(baseUrl);
-      if (!this.generation.isCurrent(generation)) throw new Error(CONNECTION_CLOSED_TEXT);
-      this.showName = showName;
-      this.openEventSource(baseUrl);
-      this.report({
-        connected: false,
-        connectionState: 'connecting',
-        message: `Connecting to Watchout SSE at ${this.host}:${this.port}...`,
-        watchoutShowName: this.showName,
-      });
-      return { ok: true };
-    } catch (error) {
-      const message = getErrorText(error) || 'Could not connect to Watchout.';
-      if (!this.generation.isCurrent(generation)) throw new Error(message);
-      this.close();
-      this.state = 'error';
-      this.report(buildConnectFailureStatus(message));
-      this.logger.warn(`Timer ${this.timerId} could not connect to Watchout at ${this.host}:${this.port}: ${message}`);
-      throw new Error(message);
-    }
+    this.port = portOrDefault(settings.port, DEFAULT_WATCHOUT_PORT);
+    return this.runAttempt(
+      generation,
+      async () => {
+        const baseUrl = buildWatchoutBaseUrl(this.host, this.port);
+        const showName = await this.loadShowInfo(baseUrl);
+        if (!this.generation.isCurrent(generation)) throw new Error(CONNECTION_CLOSED_TEXT);
+        this.showName = showName;
+        this.openEventSource(baseUrl);
+        this.report({
+          connected: false,
+          connectionState: 'connecting',
+          message: `Connecting to Watchout SSE at ${this.host}:${this.port}...`,
+          watchoutShowName: this.showName,
+        });
+        return { ok: true } as const;
+      },
+      {
+        fallbackText: 'Could not connect to Watchout.',
+        staleError: (_error, message) => new Error(message),
+        errorStatus: buildErrorStatus,
+        logLine: (message) => `Timer ${this.timerId} could not connect to Watchout at ${this.host}:${this.port}: ${message}`,
+      },
+    );
   }
 
   disconnect(options: DisconnectOptions = {}): void {
@@ -158,7 +139,7 @@ export class WatchoutConnection implements ManagedConnection<HostPortSettings> {
 
   private async loadShowInfo(baseUrl: string): Promise<string> {
     const request = new AbortController();
-    this.showInfoRequest = request;
+    const release = this.hold(() => request.abort());
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
@@ -182,18 +163,23 @@ export class WatchoutConnection implements ManagedConnection<HostPortSettings> {
       throw new Error(describeFetchFailure(error));
     } finally {
       clearTimeout(timer);
-      if (this.showInfoRequest === request) this.showInfoRequest = null;
+      release();
     }
   }
 
   private openEventSource(baseUrl: string): void {
-    this.closeStream();
     const source = new EventSource(`${baseUrl}${WATCHOUT_EVENTS_PATH}`);
     this.stream = source;
+    this.hold(() => {
+      if (this.stream === source) this.stream = null;
+      source.onopen = null;
+      source.onmessage = null;
+      source.onerror = null;
+      source.close();
+    });
     source.onopen = () => {
       if (this.stream !== source) return;
-      this.connected = true;
-      this.state = 'connected';
+      this.enter('connected');
       this.report({
         connected: true,
         connectionState: 'connected',
@@ -207,16 +193,15 @@ export class WatchoutConnection implements ManagedConnection<HostPortSettings> {
     };
     source.onerror = (event) => {
       if (this.stream !== source) return;
-      this.connected = false;
-      if (!this.shouldReconnect) return;
       const text = event.message || 'Watchout SSE connection lost.';
       // The client retries network failures by itself (CONNECTING) and gives up on the others (CLOSED).
       const retrying = source.readyState === EventSource.CONNECTING;
-      this.state = retrying ? 'reconnecting' : 'error';
+      const state = retrying ? 'reconnecting' : 'error';
+      this.enter(state);
       this.logger.warn(`Timer ${this.timerId}: Watchout event stream at ${this.host}:${this.port} ${retrying ? 'retrying' : 'gave up'}: ${text}`);
       this.report({
         connected: false,
-        connectionState: this.state,
+        connectionState: state,
         message: retrying ? `Watchout SSE reconnecting: ${text}` : text,
         watchoutShowName: this.showName,
       });
@@ -247,43 +232,13 @@ export class WatchoutConnection implements ManagedConnection<HostPortSettings> {
     return `Connected to Watchout at ${this.host}:${this.port}`;
   }
 
-  private closeStream(): void {
-    const stream = this.stream;
-    this.stream = null;
-    if (!stream) return;
-    stream.onopen = null;
-    stream.onmessage = null;
-    stream.onerror = null;
-    stream.close();
-  }
-
-  /** Ends the generation, aborts the show request and closes the stream; reports nothing. */
-  private close(): void {
-    this.generation.next();
-    this.state = 'idle';
-    this.shouldReconnect = false;
-    this.showInfoRequest?.abort();
-    this.showInfoRequest = null;
-    this.closeStream();
-    this.connected = false;
+  /** The show request and the stream went with the held resources. */
+  protected override onClose(): void {
     this.showName = '';
     this.currentCountdownKey = '';
   }
-
-  private report(status: ConnectorStatus): void {
-    try {
-      this.emitStatus(status);
-    } catch (error) {
-      this.logger.error(`Relaying a Watchout status of timer ${this.timerId} failed: ${getErrorText(error)}`);
-    }
-  }
 }
 
-export function createWatchoutManager(emitStatus: EmitStatus, options: WatchoutConnectionOptions = {}): ConnectorManager {
-  const logger = options.logger ?? createDiagnosticLogger('Watchout');
-  return createConnectorManager({
-    kind: 'watchout',
-    logger,
-    createConnection: (timerId) => new WatchoutConnection(timerId, (status) => emitStatus(timerId, status), { logger }),
-  });
+export function createWatchoutManager(emitStatus: EmitStatus<'watchout'>, options: WatchoutConnectionOptions = {}): ConnectorManager {
+  return createManagerOfKind('watchout', emitStatus, options, (timerId, emit, shared) => new WatchoutConnection(timerId, emit, shared));
 }

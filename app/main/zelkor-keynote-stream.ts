@@ -1,23 +1,32 @@
-// Client of the ZELKOR Listener: pairs with it, keeps the issued token in the pairing file, reads its health and
-// its encrypted presentation snapshot, and holds one event stream per listener that every Keynote and PowerPoint
-// timer aimed at it shares.
-import { createDecipheriv, randomUUID, scrypt } from 'node:crypto';
-import type { BinaryLike, ScryptOptions } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+// Client of the ZELKOR Listener: one event stream per listener that every Keynote and PowerPoint timer aimed at it
+// shares. Its requests, the pairing record and the envelope crypto live beside it; their operations are given
+// here too, so this stays the one module the connectors import.
 import { EventSource } from 'eventsource';
 import type { FetchLike } from 'eventsource';
-import { Agent, fetch as undiciFetch } from 'undici';
-import { describeFetchFailure, getErrorText } from './diagnostic-log.js';
+import { getErrorText } from './diagnostic-log.js';
 import { isRecord, textOf } from './loose-values.js';
-import { writeStateFile } from './persisted-state.js';
+import { decryptZelkorEnvelope } from './zelkor-listener-envelope.js';
+import { buildAuthUrl, callLogger, describeUrl, getFetch, isUnauthorized, normalizeHost, resolveContext, withoutToken } from './zelkor-listener-http.js';
+import type { Credentials, ListenerContext, ZelkorListenerOptions } from './zelkor-listener-http.js';
+import { clearPairingRecord, fetchHealth, loadCredentials, obtainCredentials, requestHealth } from './zelkor-listener-pairing.js';
 
-export const DEFAULT_PORT = 10002;
-export const PAIRING_FILE_NAME = 'zelkor-keynote-pairing.json';
+export { decryptZelkorEnvelope } from './zelkor-listener-envelope.js';
+export {
+  buildAuthUrl,
+  DEFAULT_PORT,
+  getBaseUrl,
+  LISTENER_REQUEST_TIMEOUT_MS,
+  normalizeHost,
+  PAIRING_FILE_NAME,
+  parseJsonResponse,
+  ZelkorListenerError,
+} from './zelkor-listener-http.js';
+export type { ZelkorListenerOptions, ZelkorLogger } from './zelkor-listener-http.js';
+export { fetchZelkorKeynoteHealth, fetchZelkorKeynoteSnapshot, pairWithZelkorListener } from './zelkor-listener-pairing.js';
+export type { ZelkorPairingRecord, ZelkorPairingResult } from './zelkor-listener-pairing.js';
+
 export const DEFAULT_RECONNECT_DELAY_MS = 2000;
 export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
-/** Limit for one pairing, health or snapshot request, so a listener that never answers cannot hold a connect. */
-export const LISTENER_REQUEST_TIMEOUT_MS = 10000;
 export const SUPPORTED_EVENT_NAMES = [
   'presentation-state',
   'slide-state',
@@ -29,61 +38,12 @@ export const SUPPORTED_EVENT_NAMES = [
 export type ZelkorEventName = (typeof SUPPORTED_EVENT_NAMES)[number];
 export type ZelkorNoticeName = 'open' | 'disconnect' | 'event' | 'decrypt-error' | ZelkorEventName;
 
-const DEFAULT_HOST = '127.0.0.1';
-const LISTENER_APP_ID = 'zelkor-timer';
-const LISTENER_CLIENT_NAME = 'ZELKOR Timer';
-const ENVELOPE_ALGORITHM = 'aes-256-gcm';
-const ENVELOPE_KDF = 'scrypt';
-const KEY_LENGTH_BYTES = 32;
-/** N = 16384, r = 8 needs 16 MiB; the limit leaves room above Node's 32 MiB default check. */
-const SCRYPT_OPTIONS: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
-/** A shortened GCM tag would weaken the authentication of every envelope, so only the full tag is accepted. */
-const AUTH_TAG_LENGTH_BYTES = 16;
-const PAIRING_FOLDER_MODE = 0o700;
-const TOKEN_MASK = '***';
-
-// ---------------------------------------------------------------------------
-// Options and records
-// ---------------------------------------------------------------------------
-
-/** The diagnostic log; a level that is absent is skipped. */
-export interface ZelkorLogger {
-  info?(message: string, ...details: unknown[]): void;
-  warn?(message: string, ...details: unknown[]): void;
-  error?(message: string, ...details: unknown[]): void;
-}
-
-export interface ZelkorListenerOptions {
-  readonly host?: string;
-  readonly pairingFilePath?: string;
-  readonly allowInsecureTls?: boolean;
-  readonly logger?: ZelkorLogger;
-  /** Cancels the requests of this one operation (pairing, health, snapshot). */
-  readonly signal?: AbortSignal;
-}
-
 export interface ZelkorStreamOptions extends Omit<ZelkorListenerOptions, 'signal'> {
   readonly reconnectDelayMs?: number;
   readonly connectTimeoutMs?: number;
   readonly onOpen?: (detail: { url: string }) => void;
   readonly onEvent?: (detail: { name: ZelkorEventName; payload: unknown }) => void;
   readonly onDisconnect?: (reason: string) => void;
-}
-
-export interface ZelkorPairingRecord {
-  host: string;
-  baseUrl: string;
-  clientId: string;
-  clientName: string;
-  clientToken: string;
-  authMode: string;
-  pairedAt: number;
-}
-
-export interface ZelkorPairingResult extends Record<string, unknown> {
-  baseUrl: string;
-  clientId: string;
-  clientToken: string;
 }
 
 export type ZelkorNoticeHandler = (detail: unknown) => void;
@@ -95,352 +55,6 @@ export interface ZelkorStreamSubscription {
   on(name: ZelkorNoticeName, handler: ZelkorNoticeHandler): void;
   off(name: ZelkorNoticeName, handler: ZelkorNoticeHandler): void;
   close(): void;
-}
-
-/** A refused or failed answer of the listener; `status` is the HTTP status it came with. */
-export class ZelkorListenerError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-    this.name = 'ZelkorListenerError';
-  }
-}
-
-type FetchFunction = (url: URL, init: RequestInit) => Promise<Response>;
-
-interface ListenerContext {
-  readonly host: string;
-  readonly baseUrl: string;
-  readonly filePath: string;
-  readonly allowInsecureTls: boolean;
-  readonly logger: ZelkorLogger;
-  readonly signal: AbortSignal | undefined;
-}
-
-interface Credentials {
-  readonly clientId: string;
-  readonly clientToken: string;
-}
-
-function statusOf(error: unknown): number | null {
-  return error instanceof ZelkorListenerError ? error.status : null;
-}
-
-function isUnauthorized(error: unknown): boolean {
-  return statusOf(error) === 401;
-}
-
-function callLogger(logger: ZelkorLogger, level: keyof ZelkorLogger, message: string, ...details: unknown[]): void {
-  try {
-    logger[level]?.(message, ...details);
-  } catch {
-    // A failing log must not change what the client does.
-  }
-}
-
-/** Keeps a token out of a text that may reach a log line or a status record. */
-function withoutToken(text: string, token: string): string {
-  return token === '' ? text : text.split(token).join(TOKEN_MASK);
-}
-
-// ---------------------------------------------------------------------------
-// Addresses
-// ---------------------------------------------------------------------------
-
-export function normalizeHost(host: unknown): string {
-  const trimmed = typeof host === 'string' ? host.trim() : '';
-  return trimmed === '' ? DEFAULT_HOST : trimmed;
-}
-
-export function getBaseUrl(host: unknown): string {
-  const normalized = normalizeHost(host);
-  if (/^https?:\/\//i.test(normalized)) return normalized.replace(/\/+$/, '');
-  if (normalized.includes(':')) return `http://${normalized}`;
-  return `http://${normalized}:${DEFAULT_PORT}`;
-}
-
-/** An absolute path resolved against the base address, so a path typed into the address is replaced. */
-function buildRequestUrl(baseUrl: string, path: string): URL {
-  let url: URL;
-  try {
-    url = new URL(path, baseUrl);
-  } catch {
-    throw new Error(`Invalid ZELKOR Listener address: ${baseUrl}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`Invalid ZELKOR Listener address: ${baseUrl}`);
-  }
-  return url;
-}
-
-export function buildAuthUrl(baseUrl: string, path: string, token: string): URL {
-  const url = buildRequestUrl(baseUrl, path);
-  // Percent-encoded (a space as %20, not "+"), so any query decoder on the listener's side reads the same token.
-  url.search = `?token=${encodeURIComponent(token)}`;
-  return url;
-}
-
-/** The address as it may be shown: no query (the token) and no user part. */
-function describeUrl(url: URL): string {
-  return `${url.origin}${url.pathname}`;
-}
-
-function resolvePairingFilePath(pairingFilePath: string | undefined): string {
-  return pairingFilePath && pairingFilePath !== '' ? pairingFilePath : join(process.cwd(), PAIRING_FILE_NAME);
-}
-
-function resolveContext(options: ZelkorListenerOptions): ListenerContext {
-  const host = normalizeHost(options.host);
-  return {
-    host,
-    baseUrl: getBaseUrl(host),
-    filePath: resolvePairingFilePath(options.pairingFilePath),
-    allowInsecureTls: options.allowInsecureTls === true,
-    logger: options.logger ?? {},
-    signal: options.signal,
-  };
-}
-
-// ---------------------------------------------------------------------------
-// HTTP
-// ---------------------------------------------------------------------------
-
-let insecureAgent: Agent | null = null;
-
-/**
- * Requests to a listener whose certificate is not checked go through their own dispatcher, so every other
- * connection of the application keeps full verification; redirects are not followed, so that trust cannot be
- * carried to another address.
- */
-function getFetch(allowInsecureTls: boolean): FetchFunction {
-  if (!allowInsecureTls) return (url, init) => fetch(url, init);
-  insecureAgent ??= new Agent({ connect: { rejectUnauthorized: false } });
-  const dispatcher = insecureAgent;
-  return (url, init) =>
-    undiciFetch(url, { ...(init as Parameters<typeof undiciFetch>[1]), dispatcher, redirect: 'manual' }) as unknown as Promise<Response>;
-}
-
-export function parseJsonResponse(status: number, text: string): unknown {
-  let body: unknown = {};
-  if (text.trim() !== '') {
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new ZelkorListenerError(`Expected JSON response (HTTP ${status})`, status);
-    }
-  }
-  if (status < 200 || status > 299) {
-    const record = isRecord(body) ? body : {};
-    const message = textOf(record.error) || textOf(record.message) || `HTTP ${status}`;
-    throw new ZelkorListenerError(message, status);
-  }
-  return body;
-}
-
-async function fetchJson(context: ListenerContext, url: URL, init: RequestInit, token = ''): Promise<unknown> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, LISTENER_REQUEST_TIMEOUT_MS);
-  const cancel = (): void => controller.abort();
-  context.signal?.addEventListener('abort', cancel, { once: true });
-  try {
-    if (context.signal?.aborted) throw new Error('ZELKOR Listener request cancelled.');
-    // One request per call: the link is not kept, so nothing stays open once the answer is read.
-    const response = await getFetch(context.allowInsecureTls)(url, {
-      ...init,
-      headers: { accept: 'application/json', connection: 'close', ...(init.headers as Record<string, string>) },
-      signal: controller.signal,
-    });
-    return parseJsonResponse(response.status, await response.text());
-  } catch (error) {
-    if (error instanceof ZelkorListenerError) throw error;
-    if (timedOut) throw new Error(`Timed out waiting for ${describeUrl(url)}`);
-    if (controller.signal.aborted) throw new Error('ZELKOR Listener request cancelled.');
-    throw new Error(withoutToken(describeFetchFailure(error) || 'Request failed', token));
-  } finally {
-    clearTimeout(timer);
-    context.signal?.removeEventListener('abort', cancel);
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Pairing file
-// ---------------------------------------------------------------------------
-
-const pairingFileQueues = new Map<string, Promise<unknown>>();
-
-/** Runs the file's updates one after the other, so a record written for one host never drops another's. */
-function serializePairingUpdate<T>(filePath: string, task: () => Promise<T>): Promise<T> {
-  const previous = pairingFileQueues.get(filePath) ?? Promise.resolve();
-  const run = previous.then(task, task);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  pairingFileQueues.set(filePath, tail);
-  void tail.then(() => {
-    if (pairingFileQueues.get(filePath) === tail) pairingFileQueues.delete(filePath);
-  });
-  return run;
-}
-
-async function readPairingStore(filePath: string): Promise<Record<string, unknown>> {
-  let text: string;
-  try {
-    text = await readFile(filePath, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw error;
-  }
-  const parsed: unknown = JSON.parse(text);
-  return isRecord(parsed) ? parsed : {};
-}
-
-async function writePairingStore(filePath: string, store: Record<string, unknown>): Promise<void> {
-  await mkdir(dirname(filePath), { recursive: true, mode: PAIRING_FOLDER_MODE });
-  await writeStateFile(filePath, JSON.stringify(store, null, 2));
-}
-
-async function loadCredentials(context: ListenerContext): Promise<{ clientId: string; clientToken: string }> {
-  const store = await readPairingStore(context.filePath);
-  const record = store[context.host];
-  return {
-    clientId: isRecord(record) ? textOf(record.clientId) : '',
-    clientToken: isRecord(record) ? textOf(record.clientToken) : '',
-  };
-}
-
-async function savePairingRecord(filePath: string, record: ZelkorPairingRecord): Promise<void> {
-  await serializePairingUpdate(filePath, async () => {
-    const store = await readPairingStore(filePath);
-    store[record.host] = record;
-    await writePairingStore(filePath, store);
-  });
-}
-
-/** Deletes the host's record; with `onlyToken`, only while the record still holds that token. */
-async function clearPairingRecord(filePath: string, host: string, onlyToken?: string): Promise<void> {
-  await serializePairingUpdate(filePath, async () => {
-    const store = await readPairingStore(filePath);
-    if (!Object.prototype.hasOwnProperty.call(store, host)) return;
-    const record = store[host];
-    if (onlyToken !== undefined && (!isRecord(record) || textOf(record.clientToken) !== onlyToken)) return;
-    delete store[host];
-    await writePairingStore(filePath, store);
-  });
-}
-
-// ---------------------------------------------------------------------------
-// Pairing and the token frame
-// ---------------------------------------------------------------------------
-
-async function pair(context: ListenerContext): Promise<ZelkorPairingResult> {
-  const stored = await loadCredentials(context);
-  const clientId = stored.clientId || randomUUID();
-  const answer = await fetchJson(context, buildRequestUrl(context.baseUrl, '/pair'), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ appId: LISTENER_APP_ID, clientName: LISTENER_CLIENT_NAME, clientId }),
-  });
-  const record = isRecord(answer) ? answer : {};
-  const clientToken = textOf(record.clientToken);
-  if (!record.ok || !record.paired || clientToken === '') {
-    throw new Error('Listener pairing did not return a usable client token');
-  }
-  await savePairingRecord(context.filePath, {
-    host: context.host,
-    baseUrl: context.baseUrl,
-    clientId,
-    clientName: textOf(record.clientName) || LISTENER_CLIENT_NAME,
-    clientToken,
-    authMode: textOf(record.authMode),
-    pairedAt: Date.now(),
-  });
-  callLogger(context.logger, 'info', `Zelkor Listener paired: ${context.baseUrl}`);
-  return { ...record, baseUrl: context.baseUrl, clientId, clientToken };
-}
-
-async function obtainCredentials(context: ListenerContext): Promise<Credentials> {
-  const stored = await loadCredentials(context);
-  if (stored.clientToken !== '') return stored;
-  const paired = await pair(context);
-  return { clientId: paired.clientId, clientToken: paired.clientToken };
-}
-
-/** Runs a request with the host's token, pairing first when there is none and once more when it is refused. */
-async function withPairedToken<T>(context: ListenerContext, request: (credentials: Credentials) => Promise<T>): Promise<T> {
-  const credentials = await obtainCredentials(context);
-  try {
-    return await request(credentials);
-  } catch (error) {
-    if (!isUnauthorized(error)) throw error;
-    // A new pairing then also gets a new client id.
-    await clearPairingRecord(context.filePath, context.host);
-    const paired = await pair(context);
-    return request({ clientId: paired.clientId, clientToken: paired.clientToken });
-  }
-}
-
-function requestHealth(context: ListenerContext, token: string): Promise<unknown> {
-  return fetchJson(context, buildAuthUrl(context.baseUrl, '/health', token), { method: 'GET' }, token);
-}
-
-function fetchHealth(context: ListenerContext): Promise<unknown> {
-  return withPairedToken(context, ({ clientToken }) => requestHealth(context, clientToken));
-}
-
-export function pairWithZelkorListener(options: ZelkorListenerOptions = {}): Promise<ZelkorPairingResult> {
-  return Promise.resolve().then(() => pair(resolveContext(options)));
-}
-
-export function fetchZelkorKeynoteHealth(options: ZelkorListenerOptions = {}): Promise<unknown> {
-  return Promise.resolve().then(() => fetchHealth(resolveContext(options)));
-}
-
-export function fetchZelkorKeynoteSnapshot(options: ZelkorListenerOptions = {}): Promise<unknown> {
-  return Promise.resolve().then(() => {
-    const context = resolveContext(options);
-    return withPairedToken(context, async ({ clientToken }) => {
-      const url = buildAuthUrl(context.baseUrl, '/snapshot', clientToken);
-      const envelope = await fetchJson(context, url, { method: 'GET' }, clientToken);
-      return decryptZelkorEnvelope(envelope, clientToken);
-    });
-  });
-}
-
-// ---------------------------------------------------------------------------
-// Envelopes
-// ---------------------------------------------------------------------------
-
-function decodeBase64(value: unknown): Buffer {
-  return Buffer.from(typeof value === 'string' ? value : '', 'base64');
-}
-
-function deriveKey(password: BinaryLike, salt: BinaryLike): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH_BYTES, SCRYPT_OPTIONS, (error, key) => (error ? reject(error) : resolve(key)));
-  });
-}
-
-export async function decryptZelkorEnvelope(envelope: unknown, clientToken: string): Promise<unknown> {
-  if (!isRecord(envelope) || !envelope.encrypted) throw new Error('Expected encrypted payload');
-  if (envelope.algorithm !== ENVELOPE_ALGORITHM) throw new Error(`Unsupported algorithm: ${String(envelope.algorithm)}`);
-  if (envelope.kdf !== ENVELOPE_KDF) throw new Error(`Unsupported KDF: ${String(envelope.kdf)}`);
-  const salt = decodeBase64(envelope.salt);
-  const iv = decodeBase64(envelope.iv);
-  const authTag = decodeBase64(envelope.authTag);
-  const ciphertext = decodeBase64(envelope.ciphertext);
-  const key = await deriveKey(Buffer.from(clientToken, 'utf8'), salt);
-  if (authTag.length !== AUTH_TAG_LENGTH_BYTES) throw new Error(`Invalid authentication tag length: ${authTag.length}`);
-  const decipher = createDecipheriv(ENVELOPE_ALGORITHM, key, iv, { authTagLength: AUTH_TAG_LENGTH_BYTES });
-  decipher.setAuthTag(authTag);
-  const plaintext = Buffer.concat([decipher.update(ciphertext), decipher.final()]);
-  return JSON.parse(plaintext.toString('utf8')) as unknown;
 }
 
 // ---------------------------------------------------------------------------

@@ -17,10 +17,8 @@ import {
 } from './modules/output-layout.js';
 import { createOutputCardSet, type OutputCardSet } from './modules/output-cards.js';
 import { fitSurface } from './modules/output-fit.js';
+import { startServedDisplay } from './display/served-display.js';
 
-const STATE_PATH = '/api/state';
-const EVENTS_PATH = '/api/events';
-const STATE_EVENT = 'state';
 const EMPTY_HEADING = 'No timers on stage yet';
 const EMPTY_MESSAGE = 'Add a timer in the control window to send it to this output screen.';
 const STAGE_ID = 'output-stage';
@@ -202,31 +200,6 @@ function applyLayout(surface: HTMLElement, count: number, boxGap: number | undef
   return true;
 }
 
-/** Served display: draws the current state once; the API may not be up yet, so every failure is silent. */
-export async function hydrateFromHttpApi(): Promise<void> {
-  try {
-    const response = await fetch(STATE_PATH, { method: 'GET', cache: 'no-store' });
-    if (!response.ok) return;
-    renderOutput(JSON.parse(await response.text()));
-  } catch {
-    // not reachable yet: the event stream brings the state later
-  }
-}
-
-function subscribeToEventStream(): void {
-  if (typeof EventSource !== 'function') return;
-  const source = new EventSource(EVENTS_PATH);
-  source.addEventListener(STATE_EVENT, (event) => {
-    let payload: unknown;
-    try {
-      payload = JSON.parse(String((event as MessageEvent).data));
-    } catch {
-      return;
-    }
-    renderOutput(isRecord(payload) && 'state' in payload ? payload.state : payload);
-  });
-}
-
 export function initializeOutputClient(): void {
   const host = window as unknown as OutputHost;
   host[PAGE_GLOBALS.setOutputState] = renderOutput;
@@ -239,7 +212,7 @@ export function initializeOutputClient(): void {
     bridge.onOutputState(renderOutput);
     return;
   }
-  void hydrateFromHttpApi().finally(subscribeToEventStream);
+  startServedDisplay({ render: renderOutput, isState: isOutputState });
 }
 
 initializeOutputClient();

@@ -125,7 +125,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   if (!existsSync(launcher)) throw new Error(`${launcher} is missing: run \`npm run build\` first.`);
   const ownsFolder = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'zelkor-e2e-'));
-  const apiPort = await freeTcpPort();
+  // A port the caller fixes (to start the app again where a browser still looks for it) is the one to call.
+  const apiPort = options.env?.ZELKOR_TIMER_API_PORT ? Number(options.env.ZELKOR_TIMER_API_PORT) : await freeTcpPort();
   const debuggingPort = await freeTcpPort();
   const stdoutLines: string[] = [];
   const stderrLines: string[] = [];

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { SerializedTimer, StateSnapshot } from '../../app/contracts.js';
 import { checkStreamEvents, openApiDocument, resolveReference } from '../helpers/openapi-check.js';
+import { RENDERER_DIR } from '../helpers/pages.js';
 import type { OpenApiOperation } from '../helpers/openapi-check.js';
 import { callApi, callApiOk, startApp, type RunningApp } from './harness.js';
 
@@ -135,6 +136,11 @@ test('every route of the API description answers as described', async () => {
     message: await create({ type: 'message', title: 'Note' }),
     spare: await create({ type: 'countdown', title: 'Spare' }),
   };
+  // The background image route answers only once an image is imported.
+  await app!.controlPage.setInputFiles('#background-image-input', join(RENDERER_DIR, 'assets', 'logo.png'));
+  await expect
+    .poll(async () => (await callApiOk<{ settings: { backgroundImage: string } }>(app!, 'GET', '/api/settings')).settings.backgroundImage)
+    .not.toBe('');
 
   const walked: string[] = [];
   for (const [template, item] of Object.entries(openApiDocument.paths)) {

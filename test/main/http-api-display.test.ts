@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { getDisplayAssetRoute } from '../../app/main/http-display.js';
+import { findImportedBackgroundImageUrl } from '../../app/main/background-image-address.js';
+import { getBackgroundImageFile, getDisplayAssetRoute } from '../../app/main/http-display.js';
 import { checkedRequest, startFakeApi } from './http-api-fixture.js';
 import type { RunningApi } from './http-api-fixture.js';
 
@@ -167,5 +168,88 @@ describe('asset containment', () => {
       contentType: 'font/otf',
       cacheControl: 'public, max-age=604800',
     });
+  });
+});
+
+describe('the app clock and the imported background image', () => {
+  const dataFolder = join(root, 'data');
+  const imagePath = join(dataFolder, 'background-image.jpg');
+  const imageBytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
+  let served: RunningApi;
+
+  beforeAll(async () => {
+    mkdirSync(dataFolder, { recursive: true });
+    writeFileSync(imagePath, imageBytes);
+    writeFileSync(join(dataFolder, 'state.json'), '{"secret":true}');
+    served = await startFakeApi({
+      pagesDir,
+      now: () => 1_798_257_240_123,
+      getImportedBackgroundImageUrl: () => findImportedBackgroundImageUrl(dataFolder),
+    });
+  });
+
+  afterAll(async () => {
+    await served.server.stop();
+  });
+
+  const setImage = (url: string) => {
+    served.shell.snapshot.settings.backgroundImage = url;
+  };
+
+  test('GET /api/time answers the app clock', async () => {
+    const response = await checkedRequest(served.port, 'GET', '/api/time');
+    expect([response.status, JSON.parse(response.body)]).toEqual([200, { now: 1_798_257_240_123 }]);
+  });
+
+  test('the image the setting names is served with validators, and 304 while the copy is current', async () => {
+    setImage(pathToFileURL(imagePath).href);
+    const first = await checkedRequest(served.port, 'GET', '/display/background-image');
+    expect(first.status).toBe(200);
+    expect(first.bytes).toEqual(imageBytes);
+    expect(first.headers).toMatchObject({ 'content-type': 'image/jpeg', 'cache-control': 'no-cache' });
+    const etag = String(first.headers.etag);
+    const lastModified = String(first.headers['last-modified']);
+
+    const validations: Record<string, string>[] = [{ 'If-None-Match': etag }, { 'If-None-Match': `"other", ${etag}` }, { 'If-Modified-Since': lastModified }];
+    for (const headers of validations) {
+      const again = await checkedRequest(served.port, 'GET', '/display/background-image', undefined, headers);
+      expect([again.status, again.body, again.headers.etag]).toEqual([304, '', etag]);
+    }
+    // A replaced image is a new copy.
+    writeFileSync(imagePath, Buffer.concat([imageBytes, imageBytes]));
+    utimesSync(imagePath, new Date(), new Date(Date.now() + 5_000));
+    const changed = await checkedRequest(served.port, 'GET', '/display/background-image', undefined, { 'If-None-Match': etag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    writeFileSync(imagePath, imageBytes);
+  });
+
+  test.each([
+    ['no image', ''],
+    ['another file of the data folder', pathToFileURL(join(dataFolder, 'state.json')).href],
+    ['the import name in another folder', pathToFileURL(join(root, 'background-image.png')).href],
+    ['a path leaving the folder', `${pathToFileURL(dataFolder).href}/../pages/secret.png`],
+    ['a web address', 'https://example.com/background-image.png'],
+    ['an imported image that is gone', pathToFileURL(join(dataFolder, 'background-image.png')).href],
+  ])('%s answers 404', async (_name, url) => {
+    setImage(url);
+    const response = await checkedRequest(served.port, 'GET', '/display/background-image');
+    expect(response.status).toBe(404);
+    expect(JSON.parse(response.body)).toEqual({ error: 'Unknown route GET /display/background-image' });
+  });
+
+  test('an imported file that is no image, or not under the import name, is never served', () => {
+    for (const name of ['background-image.txt', 'background-image.icns', 'state.json']) {
+      const url = pathToFileURL(join(dataFolder, name)).href;
+      expect(getBackgroundImageFile(url, url)).toBeNull();
+    }
+    const imported = pathToFileURL(join(dataFolder, 'background-image.webp')).href;
+    expect(getBackgroundImageFile(imported, imported)).toEqual({ filePath: join(dataFolder, 'background-image.webp'), contentType: 'image/webp' });
+  });
+
+  test('without an imported image the setting is never served', async () => {
+    api.shell.snapshot.settings.backgroundImage = pathToFileURL(imagePath).href;
+    expect((await checkedRequest(api.port, 'GET', '/display/background-image')).status).toBe(404);
+    api.shell.snapshot.settings.backgroundImage = '';
   });
 });

@@ -74,7 +74,7 @@ describe('event stream', () => {
     });
   });
 
-  test('each client write takes its own id; a change reaches every client, no change sends nothing', async () => {
+  test('each client write takes its own id; a change reaches every client, no change sends only a keep-alive', async () => {
     const first = openStream();
     await first.waitForEvents(2);
     const second = openStream();
@@ -86,6 +86,8 @@ describe('event stream', () => {
     expect(stateOf(first.events[2]!)).toEqual(stateOf(second.events[1]!));
 
     await poll();
+    // A poll that finds nothing new shows the stream is alive with a comment, not a state.
+    await waitFor(() => first.comments > 0 && second.comments > 0, 'the keep-alive comments', REAL_TIME);
     api.shell.snapshot.logs.unshift({ id: 'log-2', timestamp: '2024-01-01T00:00:01.000Z', message: 'Started' });
     await poll();
     await first.waitForEvents(4);

@@ -186,11 +186,11 @@ export interface ParsedSseEvent {
 export class SseReader {
   readonly events: ParsedSseEvent[] = [];
   raw = '';
+  /** Comment-only blocks (keep-alives) received. */
+  comments = 0;
   status = 0;
   headers: Record<string, string | string[] | undefined> = {};
   ended = false;
-  /** Comment blocks received, which carry no event. */
-  comments = 0;
   private buffer = '';
   private waiters: (() => void)[] = [];
   private readonly request;
@@ -224,7 +224,7 @@ export class SseReader {
     while ((end = this.buffer.indexOf('\n\n')) !== -1) {
       const block = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 2);
-      // Comment lines (keep-alives) are no event.
+      // Comment blocks (keep-alives) carry no event.
       if (block.split('\n').every((line) => line.startsWith(':'))) {
         this.comments += 1;
         continue;

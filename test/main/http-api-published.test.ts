@@ -113,21 +113,23 @@ describe('the event stream on publication', () => {
     expect(api.shell.stateBuilds).toBe(0);
   });
 
-  test('a quiet second carries a keep-alive comment; a second with an event does not', async () => {
+  test('every check that finds nothing new carries a keep-alive comment; one that finds a change sends the state', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await start();
     publish();
     const reader = openStream();
     await reader.waitForEvents(2);
     vi.advanceTimersByTime(1000);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(reader.comments).toBe(0);
-    vi.advanceTimersByTime(1000);
     await waitFor(() => reader.comments === 1, 'the keep-alive');
     expect(reader.raw.endsWith(': keep-alive\n\n')).toBe(true);
+    // A change the control page does not publish (the output window) is found by the check and sent instead.
+    api.shell.outputVisible = true;
+    vi.advanceTimersByTime(1000);
+    await reader.waitForEvents(3);
+    expect(reader.comments).toBe(1);
     vi.advanceTimersByTime(1000);
     await waitFor(() => reader.comments === 2, 'the second keep-alive');
-    expect(reader.events).toHaveLength(2);
+    expect(reader.events).toHaveLength(3);
   });
 
   test('a client that reconnects gets the full state at once, however quiet the state', async () => {

@@ -343,3 +343,39 @@ describe('help and keys', () => {
     expect((await lastPublished()).selectedTimerId).toBe((await lastPublished()).timers[1]!.id);
   });
 });
+
+describe('the Displays section', () => {
+  test('lists each address with a QR code that is drawn and a copy button that copies it', async () => {
+    await openControlWindow();
+    // The test's origin is not a secure one, so the clipboard is a recording stand-in.
+    await page.evaluate(() => {
+      const copied: string[] = [];
+      (window as unknown as { __copied: string[] }).__copied = copied;
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (text: string) => void copied.push(text) } });
+    });
+    await page.locator('#display-settings-toggle').click();
+    await page.locator('#display-links summary').click();
+    const items = page.locator('#display-links-list .display-link');
+    await expect.poll(() => items.count()).toBe(2);
+    expect(await page.locator('.display-link__address').allTextContents()).toEqual([
+      'http://192.168.1.20:3892/display/',
+      'http://127.0.0.1:3892/display/',
+    ]);
+    // Each code is a real drawing: dark modules on the light ground.
+    const darkPixels = await page.$$eval('.display-link__qr', (canvases) =>
+      (canvases as HTMLCanvasElement[]).map((canvas) => {
+        const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+        let dark = 0;
+        for (let index = 0; index < data.length; index += 4) if (data[index]! < 128) dark += 1;
+        return dark / (data.length / 4);
+      }),
+    );
+    expect(darkPixels).toHaveLength(2);
+    for (const share of darkPixels) expect(share).toBeGreaterThan(0.2);
+
+    const copy = items.nth(0).locator('.display-link__copy');
+    await copy.click();
+    await expect.poll(() => copy.textContent()).toBe('Copied');
+    expect(await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied)).toEqual(['http://192.168.1.20:3892/display/']);
+  });
+});

@@ -49,16 +49,33 @@ async function openOutput({ host, clockAt }: OpenOptions): Promise<{ page: Page;
       };
     });
   } else {
-    // Records every "state" event the page's stream receives, so a test knows an event has arrived.
+    // Records every "state" event of the page's event stream, read from a copy of the stream's bytes.
     await page.addInitScript(() => {
-      const win = window as unknown as { EventSource: typeof EventSource; __testEvents: string[] };
-      const Original = win.EventSource;
+      const win = window as unknown as { fetch: typeof fetch; __testEvents: string[] };
+      const originalFetch = win.fetch.bind(window);
       win.__testEvents = [];
-      win.EventSource = class extends Original {
-        constructor(url: string | URL, init?: EventSourceInit) {
-          super(url, init);
-          this.addEventListener('state', (event) => win.__testEvents.push(String((event as MessageEvent).data)));
-        }
+      win.fetch = async (input, init) => {
+        const response = await originalFetch(input, init);
+        if (!String(input).endsWith('/api/events') || !response.body) return response;
+        const [copy, body] = response.body.tee();
+        void (async () => {
+          const reader = copy.getReader();
+          const decoder = new TextDecoder();
+          let text = '';
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) return;
+            text += decoder.decode(value, { stream: true });
+            let end: number;
+            while ((end = text.indexOf('\n\n')) !== -1) {
+              const block = text.slice(0, end);
+              text = text.slice(end + 2);
+              const data = /^data: (.*)$/m.exec(block);
+              if (/^event: state$/m.test(block) && data) win.__testEvents.push(data[1]!);
+            }
+          }
+        })();
+        return new Response(body, { status: response.status, headers: response.headers });
       };
     });
   }

@@ -6,6 +6,7 @@ import type { NdiStatus } from '../../contracts.js';
 import { renderHelpContent } from '../modules/help-content.js';
 import { isIntegrationTimerType } from '../modules/timer-core.js';
 import { HEX_COLOR_PATTERN } from '../modules/ui/field-builders.js';
+import { installDisplayLinks } from './display-links.js';
 import { handleSelectedTimerKeyboardInput } from './keyboard.js';
 import { requestSave } from './persisted-control-state.js';
 import { createPreviewView, type PreviewOptions } from './preview.js';
@@ -515,6 +516,9 @@ export function installControlWindowPanels(context: ControlContext, document: Do
     previewOptions,
   );
   Object.assign(context.view, panel, preview);
+  const links = document.getElementById('display-links');
+  const linkList = document.getElementById('display-links-list');
+  if (links instanceof HTMLDetailsElement && linkList) installDisplayLinks(context, document, { section: links, list: linkList });
 
   const help = createHelpModal(context, {
     openButton: requireElement(document, 'help-button'),

@@ -18,6 +18,7 @@ import {
   getTimerDisplayValue,
   getTimerOutputTitle,
   getTimerRunState,
+  isFiniteNumber,
 } from '../modules/timer-core.js';
 import type { ControlContext } from './state.js';
 
@@ -130,6 +131,11 @@ export function serializeTimer(timer: Timer, now: number): SerializedTimer {
     colorState: getTimerColorState(timer, now),
     runState: getTimerRunState(timer, now),
   };
+  if (timer.type === 'countdown' || timer.type === 'count-up') {
+    serialized.startedAt = isFiniteNumber(timer.startedAt) ? timer.startedAt : null;
+    serialized.accumulatedMs = isFiniteNumber(timer.accumulatedMs) ? timer.accumulatedMs : 0;
+  }
+  if (timer.type === 'countdown') serialized.zeroReachedAt = isFiniteNumber(timer.zeroReachedAt) ? timer.zeroReachedAt : null;
   if (timer.type === 'message') serialized.messageText = orNull(timer.messageText);
   if (timer.type === 'countdown') {
     serialized.presets = copyList<CountdownPreset>(timer.presets, (preset) => preset).map((preset) => ({

@@ -3,7 +3,7 @@
 
 import type {
   ConnectionState,
-  ConnectorStatusEvent,
+  ConnectorStatusEventOf,
   DisguiseTrack,
   PresentationVideo,
   Timer,
@@ -16,17 +16,22 @@ import { getQlabStatusLines } from '../modules/timer-types/qlab.js';
 import { addLogEntry } from './runtime.js';
 import { findTimerById, isRecord, type ControlContext } from './state.js';
 
-export type StatusReducer = (context: ControlContext, timerId: string, record: ConnectorStatusEvent) => void;
-
 export type StatusReducerKind = 'qlab' | 'pixera' | 'watchout' | 'disguise' | 'keynote' | 'oscpoint';
 
-export type StatusReducers = Partial<Record<StatusReducerKind, StatusReducer>>;
+/** Folds one record of its kind into its timer; the record's fields are checked against what the connector sends. */
+export type StatusReducer<Kind extends StatusReducerKind = StatusReducerKind> = (
+  context: ControlContext,
+  timerId: string,
+  record: ConnectorStatusEventOf<Kind>,
+) => void;
+
+export type StatusReducers = { [Kind in StatusReducerKind]?: StatusReducer<Kind> };
 
 /** Registers the page's handler for each of the seven status events. Events of a kind without a reducer are dropped. */
 export function registerStatusHandlers(context: ControlContext, reducers: StatusReducers): void {
   const { bridge } = context;
-  const route = (kind: StatusReducerKind) => (record: ConnectorStatusEvent) => {
-    const reducer = reducers[kind];
+  const route = <Kind extends StatusReducerKind>(kind: Kind) => (record: ConnectorStatusEventOf<Kind>) => {
+    const reducer = reducers[kind] as StatusReducer<Kind> | undefined;
     if (!reducer || typeof record?.timerId !== 'string') return;
     try {
       reducer(context, record.timerId, record);
@@ -86,7 +91,7 @@ function finishStatus(context: ControlContext, cardChanged: boolean): void {
 
 const qlabStatusLinesOf = (timer: Timer) => getQlabStatusLines(timer, formatSecondsDuration).join('\n');
 
-export const updateQlabTimerStatus: StatusReducer = (context, timerId, record) => {
+export const updateQlabTimerStatus: StatusReducer<'qlab'> = (context, timerId, record) => {
   const timer = findTimerOfType(context, timerId, 'qlab');
   if (!timer) return;
   const shown = {
@@ -121,7 +126,7 @@ export function isWatchoutSseDisconnectMessage(message: unknown): boolean {
   return text.includes('sse') && text.includes('lost');
 }
 
-export const updateWatchoutTimerStatus: StatusReducer = (context, timerId, record) => {
+export const updateWatchoutTimerStatus: StatusReducer<'watchout'> = (context, timerId, record) => {
   const timer = findTimerOfType(context, timerId, 'watchout');
   if (!timer) return;
   const message = readText(record.message);
@@ -157,7 +162,7 @@ function readCount(value: unknown): number {
   return readNumber(value) ?? 0;
 }
 
-export const updatePixeraTimerStatus: StatusReducer = (context, timerId, record) => {
+export const updatePixeraTimerStatus: StatusReducer<'pixera'> = (context, timerId, record) => {
   const timer = findTimerOfType(context, timerId, 'pixera');
   if (!timer) return;
   // The running time is compared too: the card redraws once per poll while a timeline counts down.
@@ -210,7 +215,7 @@ function sameTracks(left: readonly DisguiseTrack[], right: readonly DisguiseTrac
 
 const disguiseStatusLinesOf = (timer: Timer) => getDisguiseStatusLines(timer, formatSecondsDuration).join('\n');
 
-export const updateDisguiseTimerStatus: StatusReducer = (context, timerId, record) => {
+export const updateDisguiseTimerStatus: StatusReducer<'disguise'> = (context, timerId, record) => {
   const timer = findTimerOfType(context, timerId, 'disguise');
   if (!timer) return;
   // What the operator chose and what the session offers stay when a record does not tell them (the "connecting"
@@ -257,18 +262,28 @@ export const updateDisguiseTimerStatus: StatusReducer = (context, timerId, recor
 // Keynote, PowerPoint and OSCPoint
 // ---------------------------------------------------------------------------
 
-function hasField(record: ConnectorStatusEvent, field: string): boolean {
+type PresentationRecord = ConnectorStatusEventOf<'keynote'>;
+type OscpointRecord = ConnectorStatusEventOf<'oscpoint'>;
+type LooseFieldRecord = PresentationRecord | OscpointRecord;
+/** A field of the record's kind, so a reducer cannot read a field the connector never writes. */
+type FieldOf<Record> = Extract<keyof Record, string>;
+
+function hasField<Record extends LooseFieldRecord>(record: Record, field: FieldOf<Record>): boolean {
   return Object.prototype.hasOwnProperty.call(record, field);
 }
 
 /** The record's value when it is of the field's kind, else the timer's current one. */
-function keptText(record: ConnectorStatusEvent, field: string, current: string): string {
-  const value = record[field];
+function keptText<Record extends LooseFieldRecord>(record: Record, field: FieldOf<Record>, current: string): string {
+  const value: unknown = record[field];
   return typeof value === 'string' ? value : current;
 }
 
 /** A number when the record gives one, none when it has the field with anything else, unchanged without it. */
-function clearedNumber(record: ConnectorStatusEvent, field: string, current: number | null): number | null {
+function clearedNumber<Record extends LooseFieldRecord>(
+  record: Record,
+  field: FieldOf<Record>,
+  current: number | null,
+): number | null {
   if (!hasField(record, field)) return current;
   return readNumber(record[field]);
 }
@@ -278,13 +293,20 @@ function listOf<T>(value: unknown): T[] | null {
 }
 
 /** The first of the two fields that holds a list; empty when either is there without one; else unchanged. */
-function videoList(record: ConnectorStatusEvent, first: string, second: string, current: PresentationVideo[]): PresentationVideo[] {
+type VideoListField = 'presentationVideos' | 'powerpointVideos';
+
+function videoList(
+  record: PresentationRecord,
+  first: VideoListField,
+  second: VideoListField,
+  current: PresentationVideo[],
+): PresentationVideo[] {
   const list = listOf<PresentationVideo>(record[first]) ?? listOf<PresentationVideo>(record[second]);
   if (list) return list;
   return hasField(record, first) || hasField(record, second) ? [] : current;
 }
 
-function snapshotVideoData(record: ConnectorStatusEvent, current: Timer['powerpointSnapshotVideoData']) {
+function snapshotVideoData(record: PresentationRecord, current: Timer['powerpointSnapshotVideoData']) {
   if (!hasField(record, 'powerpointSnapshotVideoData')) return current;
   const value = record.powerpointSnapshotVideoData;
   return isRecord(value) ? value : null;
@@ -298,7 +320,7 @@ function presentationStatusLinesOf(timer: Timer): string {
 }
 
 /** Serves the Keynote and the PowerPoint status events: both report the same record. */
-export const updateKeynoteTimerStatus: StatusReducer = (context, timerId, record) => {
+export const updateKeynoteTimerStatus: StatusReducer<'keynote'> = (context, timerId, record) => {
   const timer = findTimerById(context, timerId);
   if (!timer || (timer.type !== 'keynote' && timer.type !== 'powerpoint')) return;
   const shown = {
@@ -340,7 +362,7 @@ export const updateKeynoteTimerStatus: StatusReducer = (context, timerId, record
   finishStatus(context, cardChanged);
 };
 
-export const updateOscpointTimerStatus: StatusReducer = (context, timerId, record) => {
+export const updateOscpointTimerStatus: StatusReducer<'oscpoint'> = (context, timerId, record) => {
   const timer = findTimerOfType(context, timerId, 'oscpoint');
   if (!timer) return;
   const shown = {

@@ -30,6 +30,7 @@ export function installFakeControlBridge(): void {
     getNdiStatus: () => ({ available: false, active: false, sourceName: 'ZELKOR Timer', width: 1920, height: 1080, frameRate: 25, error: 'NDI output is only supported on macOS and Windows.' }),
     getHttpServerInfo: () => ({ port: 3892, host: '0.0.0.0', baseUrl: 'http://0.0.0.0:3892' }),
     clearBackgroundImage: () => ({ ok: true }),
+    getDisplayAddresses: () => ['http://192.168.1.20:3892/display/', 'http://127.0.0.1:3892/display/'],
   };
   const ignore = () => undefined;
   win.zelkorBridge = {

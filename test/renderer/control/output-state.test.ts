@@ -47,9 +47,9 @@ describe('getOutputState', () => {
   });
 
   test.each<[Timer['type'], string[]]>([
-    ['countdown', [...SERIALIZED_FIELDS, 'presets']],
+    ['countdown', [...SERIALIZED_FIELDS, 'startedAt', 'accumulatedMs', 'zeroReachedAt', 'presets']],
     ['message', [...SERIALIZED_FIELDS, 'messageText']],
-    ['count-up', SERIALIZED_FIELDS],
+    ['count-up', [...SERIALIZED_FIELDS, 'startedAt', 'accumulatedMs']],
     ['qlab', SERIALIZED_FIELDS],
     ['oscpoint', SERIALIZED_FIELDS],
   ])('a %s timer carries exactly its fields, in order', (type, fields) => {
