@@ -27,7 +27,19 @@ await build({
   logLevel: 'warning',
 });
 
-for (const file of ['index.html', 'output.html', 'styles.css']) {
+// Two stylesheets: styles.css holds what the output page, the served display and the preview draw, and is all the
+// output page loads; control.css holds the control window's own rules, loaded after it by index.html.
+await build({
+  entryPoints: ['styles.css', 'control.css'].map((name) => join(rendererSource, name)),
+  outdir: rendererOut,
+  bundle: true,
+  // Images and fonts stay files beside the pages, found at run time.
+  external: ['assets/*'],
+  target: ['chrome120'],
+  logLevel: 'warning',
+});
+
+for (const file of ['index.html', 'output.html']) {
   cpSync(join(rendererSource, file), join(rendererOut, file));
 }
 cpSync(join(rendererSource, 'assets'), join(rendererOut, 'assets'), { recursive: true });
