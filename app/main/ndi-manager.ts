@@ -399,7 +399,7 @@ export function createNdiManager(options: NdiManagerOptions): NdiManager {
 
   // The state the render window's page holds: a frame pushes the state only when it changed since, or when the
   // last push is a second old (a page reloaded behind the service's back starts empty).
-  let pushed: { window: NdiRenderWindow; state: OutputState; at: number } | null = null;
+  let pushed: { window: NdiRenderWindow; state: OutputState; at: number; landed: Promise<unknown> } | null = null;
 
   async function pushStateToRenderWindow(options: { readonly ifChanged?: boolean } = {}): Promise<void> {
     const window = renderWindow;
@@ -407,12 +407,15 @@ export function createNdiManager(options: NdiManagerOptions): NdiManager {
     if (!window || window.isDestroyed() || !state) return;
     const now = Date.now();
     if (options.ifChanged && pushed?.window === window && pushed.state === state && now - pushed.at < NDI_STATE_REFRESH_MS) {
+      // A frame waits for a push still on its way, so it cannot show the state before it.
+      await pushed.landed.catch(() => undefined);
       return;
     }
     const previous = pushed;
-    pushed = { window, state, at: now };
+    const landed = window.executeJavaScript(buildSetOutputStateScript(state));
+    pushed = { window, state, at: now, landed };
     try {
-      await window.executeJavaScript(buildSetOutputStateScript(state));
+      await landed;
     } catch (error) {
       // Not in the page after all: the next frame tries again.
       if (pushed?.state === state) pushed = previous?.state === state ? null : previous;
