@@ -32,6 +32,9 @@ export type RemoteActionSource = NonNullable<RemoteActionRequest['source']>;
 
 export const MAIN_WINDOW_UNAVAILABLE = 'Main window is not available';
 export const MAIN_WINDOW_NOT_READY = 'Main window is not ready for remote actions';
+export const CONTROL_PAGE_NO_ANSWER = 'Control page did not answer in time';
+/** How long a remote action waits for the control page's answer before it fails. */
+export const REMOTE_ACTION_TIMEOUT_MS = 10_000;
 
 // What the bridge needs of each service (the module contracts, narrowed to the calls made here).
 export interface ConnectorService {
@@ -144,6 +147,8 @@ export interface RendererApiOptions {
    * action is answered only after the publication it produced has arrived, so a read after a write sees it.
    */
   readonly published?: PublishedState;
+  readonly setTimer?: (callback: () => void, delayMs: number) => unknown;
+  readonly clearTimer?: (handle: unknown) => void;
 }
 
 export interface RendererApi {
@@ -152,6 +157,16 @@ export interface RendererApi {
 }
 
 export function createRendererApi(options: RendererApiOptions): RendererApi {
+  const setTimer = options.setTimer ?? ((callback, delayMs) => setTimeout(callback, delayMs));
+  const clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+
+  /** The page's answer, or a failure once the time limit has passed; a later answer is dropped. */
+  const answerInTime = (answer: Promise<unknown>): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const timer = setTimer(() => reject(new Error(CONTROL_PAGE_NO_ANSWER)), REMOTE_ACTION_TIMEOUT_MS);
+      answer.then(resolve, reject).finally(() => clearTimer(timer));
+    });
+
   const invokeRendererApi = async (
     action: string,
     payload: Record<string, unknown> = {},
@@ -164,7 +179,7 @@ export function createRendererApi(options: RendererApiOptions): RendererApi {
     const script = buildRemoteActionScript(JSON.stringify(request));
     let replyText: unknown;
     try {
-      replyText = await window.executeJavaScript(script);
+      replyText = await answerInTime(window.executeJavaScript(script));
     } catch (error) {
       if (window.isDestroyed()) throw new Error(MAIN_WINDOW_UNAVAILABLE);
       throw error;
