@@ -5,14 +5,15 @@
 import type {
   AppState,
   AutomationSendRequest,
-  BackgroundImageResult,
   BridgeEventName,
+  BridgeEvents,
+  BridgeOperationArgument,
+  BridgeOperationHandlers,
   BridgeOperationName,
+  BridgeOperationResult,
   ConnectorKind,
-  ConnectorStatus,
   ConnectPayload,
   HttpStateResponse,
-  NdiStatus,
   OkResult,
   OutputState,
   RemoteActionRequest,
@@ -21,8 +22,11 @@ import type {
 } from './contracts.js';
 import { networkInterfaces } from 'node:os';
 import { PAGE_GLOBALS } from './contracts.js';
+import type { ConnectorManager, EmitStatus } from './main/connector-registry.js';
 import { listDisplayAddresses } from './main/display-addresses.js';
 import { isRecord } from './main/loose-values.js';
+import type { NdiManager } from './main/ndi-manager.js';
+import type { PersistedStateController } from './main/persisted-state.js';
 import { isStateSnapshot, type PublishedState } from './main/published-state.js';
 import { PUBLICATION_COUNT_ENTRY } from './platform/page-bridge-object.js';
 import { isLiveWindow } from './platform/window-host.js';
@@ -36,30 +40,11 @@ export const CONTROL_PAGE_NO_ANSWER = 'Control page did not answer in time';
 /** How long a remote action waits for the control page's answer before it fails. */
 export const REMOTE_ACTION_TIMEOUT_MS = 10_000;
 
-// What the bridge needs of each service (the module contracts, narrowed to the calls made here).
-export interface ConnectorService {
-  connect(payload: ConnectPayload): Promise<unknown>;
-  disconnect(timerId: string, options?: { silent?: boolean }): unknown;
-  syncState(outputState: OutputState): void;
-  disconnectAll(): unknown;
-}
-
-export interface NdiService {
-  start(): Promise<NdiStatus> | NdiStatus;
-  stop(): NdiStatus;
-  getStatus(): NdiStatus;
-  syncState(outputState: OutputState): void;
-  destroy(): void;
-}
-
-export interface StateStoreService {
-  loadAppState(): AppState | null;
-  saveAppState(state: unknown): AppState;
-  scheduleSave(state: unknown): void;
-  flushPendingSync(): void;
-  importBackgroundImage(request: { fileName: unknown; bytes: Uint8Array }): Promise<BackgroundImageResult> | BackgroundImageResult;
-  clearBackgroundImage(): Promise<OkResult> | OkResult;
-}
+// The services the bridge drives, as their modules declare them.
+export type ConnectorService = ConnectorManager;
+export type NdiService = NdiManager;
+/** The state file's controller; waiting for its writes to settle is the tests' business, not the bridge's. */
+export type StateStoreService = Omit<PersistedStateController, 'whenIdle'>;
 
 export type ConnectorServices = { readonly [Kind in ConnectorKind]: ConnectorService };
 
@@ -85,26 +70,26 @@ export interface ShellValues {
   httpServerInfo: ServerInfo;
 }
 
-export type StatusEmitter = (timerId: string, status: ConnectorStatus) => void;
+export type StatusEmitter<Kind extends ConnectorKind = ConnectorKind> = EmitStatus<Kind>;
 
 export interface StatusEmitters {
-  emitQlabStatus: StatusEmitter;
-  emitPixeraStatus: StatusEmitter;
-  emitWatchoutStatus: StatusEmitter;
-  emitDisguiseStatus: StatusEmitter;
-  emitKeynoteStatus: StatusEmitter;
-  emitPowerpointStatus: StatusEmitter;
-  emitOscpointStatus: StatusEmitter;
+  emitQlabStatus: StatusEmitter<'qlab'>;
+  emitPixeraStatus: StatusEmitter<'pixera'>;
+  emitWatchoutStatus: StatusEmitter<'watchout'>;
+  emitDisguiseStatus: StatusEmitter<'disguise'>;
+  emitKeynoteStatus: StatusEmitter<'keynote'>;
+  emitPowerpointStatus: StatusEmitter<'powerpoint'>;
+  emitOscpointStatus: StatusEmitter<'oscpoint'>;
 }
 
 /** One emitter per connector kind: the record goes to the control page with the timer id in front, or nowhere. */
 export function createStatusEmitters(getMainWindow: () => HostWindow | null): StatusEmitters {
-  const emitterFor = (kind: ConnectorKind): StatusEmitter => (timerId, status) => {
+  const emitterFor = <Kind extends ConnectorKind>(kind: Kind): StatusEmitter<Kind> => (timerId, status) => {
     const window = getMainWindow();
     if (!isLiveWindow(window)) return;
     const record = { timerId, ...status };
     record.timerId = timerId;
-    window.send(STATUS_EVENTS[kind], record);
+    window.send(STATUS_EVENTS[kind], record as BridgeEvents[`${Kind}Status`]);
   };
   return {
     emitQlabStatus: emitterFor('qlab'),
@@ -227,7 +212,12 @@ export interface BridgeOperationsOptions {
   readonly sendAutomation?: (request: AutomationSendRequest) => Promise<OkResult>;
 }
 
-export type BridgeOperationHandlers = { readonly [K in BridgeOperationName]: (argument: unknown) => unknown };
+export type { BridgeOperationHandlers };
+
+/** A page's argument, read field by field: a page may send anything, whatever the operation's type says. */
+function readLoosely(argument: unknown): Record<string, unknown> {
+  return isRecord(argument) ? argument : {};
+}
 
 /** Bytes from a page as a byte array; a missing value becomes an empty one. */
 export function toByteArray(bytes: unknown): Uint8Array {
@@ -280,7 +270,7 @@ export function createPageBridge(options: BridgeOperationsOptions): PageBridge {
       return store.saveAppState(state);
     },
     importBackgroundImage: (request) => {
-      const record = isRecord(request) ? request : {};
+      const record = readLoosely(request);
       return store.importBackgroundImage({ fileName: record.fileName, bytes: toByteArray(record.bytes) });
     },
     clearBackgroundImage: () => store.clearBackgroundImage(),
@@ -303,7 +293,7 @@ export function createPageBridge(options: BridgeOperationsOptions): PageBridge {
     disconnectOscpoint: disconnect('oscpoint'),
     sendAutomation: async (request) => {
       if (!options.sendAutomation) throw new Error('Automations are not available');
-      const record = isRecord(request) ? request : {};
+      const record = readLoosely(request);
       return options.sendAutomation({ rule: record.rule, values: record.values } as AutomationSendRequest);
     },
   };
@@ -339,6 +329,19 @@ export function createPageBridge(options: BridgeOperationsOptions): PageBridge {
 }
 
 /**
+ * Runs one operation with what the page sent: the wire carries no types, so the handler takes it as the map's
+ * argument of that operation and reads it field by field.
+ */
+function runOperation<K extends BridgeOperationName>(
+  operations: BridgeOperationHandlers,
+  operation: K,
+  argument: unknown,
+): Promise<BridgeOperationResult<K>> {
+  const handler: BridgeOperationHandlers[K] = operations[operation];
+  return Promise.resolve(handler(argument as BridgeOperationArgument<K>));
+}
+
+/**
  * The host's entry for page traffic: requests run the named operation; publications are taken from the
  * control window only, the one page that owns the timers.
  */
@@ -348,7 +351,7 @@ export function createBridgeHandler(bridge: PageBridge, getMainWindow: () => Hos
       if (!Object.prototype.hasOwnProperty.call(bridge.operations, operation)) {
         throw new Error(`Unknown bridge operation "${operation}"`);
       }
-      return bridge.operations[operation as BridgeOperationName](argument);
+      return runOperation(bridge.operations, operation as BridgeOperationName, argument);
     },
     publishOutputState(window, state, sequence) {
       if (window !== getMainWindow() || !isRecord(state)) return;

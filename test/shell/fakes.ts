@@ -3,7 +3,7 @@
 
 import { EventEmitter } from 'node:events';
 import { runInNewContext } from 'node:vm';
-import type { AppState, NdiStatus, OutputState } from '../../app/contracts.js';
+import type { AppState, ConnectorKind, ConnectorStatus, NdiStatus, OutputState } from '../../app/contracts.js';
 import type { ConnectorService, NdiService, StateStoreService, StatusEmitter } from '../../app/page-bridge.js';
 import type {
   AppIcon, BridgeHandler, CancellableEvent, CapturedImage, Display, HostApp, HostWindow, HostWindowEventName,
@@ -12,6 +12,9 @@ import type {
 import type { ApiServerDependencies, NdiManagerDependencies, ServiceFactories } from '../../app/shell.js';
 
 export type Log = string[];
+
+/** A manager's emitter as the tests call it: any record, spoofed fields included. */
+type RecordedEmitter = (timerId: string, status: ConnectorStatus) => void;
 
 export function cancellable(): CancellableEvent {
   let prevented = false;
@@ -147,7 +150,7 @@ const NDI_STATUS: NdiStatus = {
 
 export interface FakeServices {
   factories: ServiceFactories;
-  emitters: Record<string, StatusEmitter>;
+  emitters: Record<string, RecordedEmitter>;
   /** The construction options each connector manager was given, if any. */
   managerOptions: Record<string, unknown>;
   connectors: Record<string, ConnectorService>;
@@ -166,9 +169,9 @@ export function createFakeServices(log: Log): FakeServices {
     apiOptions: null,
     store: null as unknown as StateStoreService,
   };
-  const connector = (kind: string) => (emitStatus: StatusEmitter, options?: unknown): ConnectorService => {
+  const connector = <Kind extends ConnectorKind>(kind: Kind) => (emitStatus: StatusEmitter<Kind>, options?: unknown): ConnectorService => {
     log.push(`create ${kind}`);
-    services.emitters[kind] = emitStatus;
+    services.emitters[kind] = emitStatus as unknown as RecordedEmitter;
     if (options !== undefined) services.managerOptions[kind] = options;
     const manager: ConnectorService = {
       async connect(payload) { log.push(`${kind}.connect ${JSON.stringify(payload)}`); return { connected: true }; },
@@ -193,7 +196,7 @@ export function createFakeServices(log: Log): FakeServices {
     scheduleSave(state) { log.push(`store.scheduleSave ${state === lastSaved ? 'latest' : 'other'}`); },
     flushPendingSync() { log.push('store.flushPendingSync'); },
     async importBackgroundImage(request) {
-      log.push(`store.importBackgroundImage ${String(request.fileName)} [${[...request.bytes].join(',')}]`);
+      log.push(`store.importBackgroundImage ${String(request.fileName)} [${[...(request.bytes as Uint8Array)].join(',')}]`);
       return { path: '/data/background-image.png', url: 'file:///data/background-image.png' };
     },
     async clearBackgroundImage() { log.push('store.clearBackgroundImage'); return { ok: true }; },
