@@ -479,6 +479,24 @@ export interface OkResult {
   ok: true;
 }
 
+/** A QLab connection's answer once open: the workspace it reached. */
+export interface QlabConnectResult {
+  readonly ok: true;
+  readonly workspaceId: string;
+  readonly workspaceName: string;
+}
+
+/** What a connect answers once its connection is open, by kind. */
+export type ConnectResultByKind = {
+  qlab: QlabConnectResult;
+  pixera: OkResult;
+  watchout: OkResult;
+  disguise: OkResult;
+  keynote: OkResult;
+  powerpoint: OkResult;
+  oscpoint: OkResult;
+};
+
 export interface NdiStatus {
   available: boolean;
   active: boolean;
@@ -520,13 +538,13 @@ export interface BridgeOperations {
   getNdiStatus(): NdiStatus;
   startNdi(): NdiStatus;
   stopNdi(): NdiStatus;
-  connectQlab(payload: ConnectPayload): unknown;
-  connectPixera(payload: ConnectPayload): unknown;
-  connectWatchout(payload: ConnectPayload): unknown;
-  connectDisguise(payload: ConnectPayload): unknown;
-  connectKeynote(payload: ConnectPayload): unknown;
-  connectPowerpoint(payload: ConnectPayload): unknown;
-  connectOscpoint(payload: ConnectPayload): unknown;
+  connectQlab(payload: ConnectPayload): ConnectResultByKind['qlab'];
+  connectPixera(payload: ConnectPayload): ConnectResultByKind['pixera'];
+  connectWatchout(payload: ConnectPayload): ConnectResultByKind['watchout'];
+  connectDisguise(payload: ConnectPayload): ConnectResultByKind['disguise'];
+  connectKeynote(payload: ConnectPayload): ConnectResultByKind['keynote'];
+  connectPowerpoint(payload: ConnectPayload): ConnectResultByKind['powerpoint'];
+  connectOscpoint(payload: ConnectPayload): ConnectResultByKind['oscpoint'];
   disconnectQlab(timerId: string): OkResult;
   disconnectPixera(timerId: string): OkResult;
   disconnectWatchout(timerId: string): OkResult;

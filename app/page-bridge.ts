@@ -13,6 +13,7 @@ import type {
   BridgeOperationResult,
   ConnectorKind,
   ConnectPayload,
+  ConnectResultByKind,
   HttpStateResponse,
   OkResult,
   OutputState,
@@ -41,12 +42,12 @@ export const CONTROL_PAGE_NO_ANSWER = 'Control page did not answer in time';
 export const REMOTE_ACTION_TIMEOUT_MS = 10_000;
 
 // The services the bridge drives, as their modules declare them.
-export type ConnectorService = ConnectorManager;
+export type ConnectorService<Kind extends ConnectorKind = ConnectorKind> = ConnectorManager<Kind>;
 export type NdiService = NdiManager;
 /** The state file's controller; waiting for its writes to settle is the tests' business, not the bridge's. */
 export type StateStoreService = Omit<PersistedStateController, 'whenIdle'>;
 
-export type ConnectorServices = { readonly [Kind in ConnectorKind]: ConnectorService };
+export type ConnectorServices = { readonly [Kind in ConnectorKind]: ConnectorService<Kind> };
 
 /** The order in which the managers see every published state and are closed at quit. */
 export const CONNECTOR_ORDER: readonly ConnectorKind[] = [
@@ -249,7 +250,7 @@ export function createPageBridge(options: BridgeOperationsOptions): PageBridge {
     return result;
   };
 
-  const connect = (kind: ConnectorKind) => (payload: unknown) =>
+  const connect = <Kind extends ConnectorKind>(kind: Kind) => (payload: unknown): Promise<ConnectResultByKind[Kind]> =>
     connectors[kind].connect((isRecord(payload) ? payload : {}) as ConnectPayload);
 
   const disconnect = (kind: ConnectorKind) => async (timerId: unknown): Promise<OkResult> => {

@@ -67,14 +67,14 @@ export interface PresentationManagerDependencies {
 
 /** The services' constructors, as the modules export them; tests hand in fakes. */
 export interface ServiceFactories {
-  createQlabManager(emitStatus: StatusEmitter<'qlab'>): ConnectorService;
-  createPixeraManager(emitStatus: StatusEmitter<'pixera'>): ConnectorService;
-  createWatchoutManager(emitStatus: StatusEmitter<'watchout'>): ConnectorService;
-  createDisguiseManager(emitStatus: StatusEmitter<'disguise'>, options: { connectTimeoutMs: number }): ConnectorService;
-  createKeynoteManager(emitStatus: StatusEmitter<'keynote'>, options: PresentationManagerDependencies): ConnectorService;
-  createPowerpointManager(emitStatus: StatusEmitter<'powerpoint'>, options: PresentationManagerDependencies): ConnectorService;
+  createQlabManager(emitStatus: StatusEmitter<'qlab'>): ConnectorService<'qlab'>;
+  createPixeraManager(emitStatus: StatusEmitter<'pixera'>): ConnectorService<'pixera'>;
+  createWatchoutManager(emitStatus: StatusEmitter<'watchout'>): ConnectorService<'watchout'>;
+  createDisguiseManager(emitStatus: StatusEmitter<'disguise'>, options: { connectTimeoutMs: number }): ConnectorService<'disguise'>;
+  createKeynoteManager(emitStatus: StatusEmitter<'keynote'>, options: PresentationManagerDependencies): ConnectorService<'keynote'>;
+  createPowerpointManager(emitStatus: StatusEmitter<'powerpoint'>, options: PresentationManagerDependencies): ConnectorService<'powerpoint'>;
   createNdiManager(options: NdiManagerDependencies): NdiService;
-  createOscpointManager(emitStatus: StatusEmitter<'oscpoint'>): ConnectorService;
+  createOscpointManager(emitStatus: StatusEmitter<'oscpoint'>): ConnectorService<'oscpoint'>;
   createApiServer(options: ApiServerDependencies): ApiServerService;
   createPersistedStateController(options: { app: HostApp; getOutputWindowVisible(): boolean }): StateStoreService;
   /** The OSC input; without it the shell listens for no OSC. */

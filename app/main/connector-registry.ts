@@ -1,6 +1,6 @@
 // The one shape every connector manager shares: at most one connection per timer id, opened and closed on the
 // control page's request, and closed silently once its timer is gone from the published state.
-import type { ConnectorKind, ConnectorStatusByKind, ConnectPayload, OutputState } from '../contracts.js';
+import type { ConnectorKind, ConnectorStatusByKind, ConnectPayload, ConnectResultByKind, OutputState } from '../contracts.js';
 import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
 import type { DiagnosticLogger } from './diagnostic-log.js';
 import { isRecord, toFiniteNumber } from './loose-values.js';
@@ -20,13 +20,13 @@ export interface DisconnectOptions {
   readonly silent?: boolean;
 }
 
-export interface ManagedConnection<Settings> {
-  connect(settings: Settings): Promise<unknown>;
+export interface ManagedConnection<Settings, Result = unknown> {
+  connect(settings: Settings): Promise<Result>;
   disconnect(options?: DisconnectOptions): void | Promise<void>;
 }
 
-export interface ConnectorManager {
-  connect(payload: ConnectPayload): Promise<unknown>;
+export interface ConnectorManager<Kind extends ConnectorKind = ConnectorKind> {
+  connect(payload: ConnectPayload): Promise<ConnectResultByKind[Kind]>;
   disconnect(timerId: string, options?: DisconnectOptions): Promise<void>;
   syncState(outputState: OutputState): void;
   disconnectAll(): Promise<void>;
@@ -140,18 +140,21 @@ export function collectTimerIds(outputState: OutputState, typeKey: ConnectorKind
   return ids;
 }
 
+/** One connection of a kind: its settings in, its connect result out. */
+export type KindConnection<Kind extends ConnectorKind> = ManagedConnection<ConnectorSettingsByKind[Kind], ConnectResultByKind[Kind]>;
+
 export interface ConnectorManagerOptions<Kind extends ConnectorKind> {
   readonly kind: Kind;
-  readonly createConnection: (timerId: string) => ManagedConnection<ConnectorSettingsByKind[Kind]>;
+  readonly createConnection: (timerId: string) => KindConnection<Kind>;
   readonly logger?: DiagnosticLogger;
 }
 
 export function createConnectorManager<Kind extends ConnectorKind>(
   options: ConnectorManagerOptions<Kind>,
-): ConnectorManager {
+): ConnectorManager<Kind> {
   const info = CONNECTOR_KINDS[options.kind] as ConnectorKindInfo<Kind>;
   const logger = options.logger ?? createDiagnosticLogger(info.kindName);
-  const connections = new Map<string, ManagedConnection<ConnectorSettingsByKind[Kind]>>();
+  const connections = new Map<string, KindConnection<Kind>>();
 
   function release(timerId: string, disconnectOptions: DisconnectOptions): Promise<void> {
     const connection = connections.get(timerId);
@@ -207,8 +210,8 @@ export function createManagerOfKind<Kind extends ConnectorKind, Options extends 
     timerId: string,
     emit: (status: ConnectorStatusByKind[Kind]) => void,
     options: Options & { readonly logger: DiagnosticLogger },
-  ) => ManagedConnection<ConnectorSettingsByKind[Kind]>,
-): ConnectorManager {
+  ) => KindConnection<Kind>,
+): ConnectorManager<Kind> {
   const logger = options.logger ?? createDiagnosticLogger(CONNECTOR_KINDS[kind].kindName);
   const shared = { ...options, logger };
   return createConnectorManager({

@@ -613,6 +613,6 @@ export interface DisguiseManagerOptions {
   readonly logger?: DiagnosticLogger;
 }
 
-export function createDisguiseManager(emitStatus: EmitStatus<'disguise'>, options: DisguiseManagerOptions = {}): ConnectorManager {
+export function createDisguiseManager(emitStatus: EmitStatus<'disguise'>, options: DisguiseManagerOptions = {}): ConnectorManager<'disguise'> {
   return createManagerOfKind('disguise', emitStatus, options, (timerId, emit, shared) => new DisguiseConnection(timerId, emit, shared));
 }

@@ -450,7 +450,7 @@ export function createPresentationManager<Kind extends PresentationKind>(
   Connection: PresentationConnectionClass,
   emitStatus: EmitStatus<Kind>,
   options: PresentationManagerOptions,
-): ConnectorManager {
+): ConnectorManager<Kind> {
   return createManagerOfKind(profile.kind as Kind, emitStatus, options, (timerId, emit, shared) => new Connection(timerId, emit, shared));
 }
 
@@ -481,6 +481,6 @@ export class KeynoteConnection extends PresentationConnection {
   }
 }
 
-export function createKeynoteManager(emitStatus: EmitStatus<'keynote'>, options: PresentationManagerOptions): ConnectorManager {
+export function createKeynoteManager(emitStatus: EmitStatus<'keynote'>, options: PresentationManagerOptions): ConnectorManager<'keynote'> {
   return createPresentationManager(KEYNOTE_PROFILE, KeynoteConnection, emitStatus, options);
 }

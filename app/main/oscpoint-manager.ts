@@ -344,6 +344,6 @@ export class OscpointConnection extends ConnectorConnection<'oscpoint', HostPort
   }
 }
 
-export function createOscpointManager(emitStatus: EmitStatus<'oscpoint'>, options: OscpointConnectionOptions = {}): ConnectorManager {
+export function createOscpointManager(emitStatus: EmitStatus<'oscpoint'>, options: OscpointConnectionOptions = {}): ConnectorManager<'oscpoint'> {
   return createManagerOfKind('oscpoint', emitStatus, options, (timerId, emit, shared) => new OscpointConnection(timerId, emit, shared));
 }

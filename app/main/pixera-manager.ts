@@ -566,6 +566,6 @@ export class PixeraConnection extends ConnectorConnection<'pixera', HostPortSett
   }
 }
 
-export function createPixeraManager(emitStatus: EmitStatus<'pixera'>, options: PixeraConnectionOptions = {}): ConnectorManager {
+export function createPixeraManager(emitStatus: EmitStatus<'pixera'>, options: PixeraConnectionOptions = {}): ConnectorManager<'pixera'> {
   return createManagerOfKind('pixera', emitStatus, options, (timerId, emit, shared) => new PixeraConnection(timerId, emit, shared));
 }

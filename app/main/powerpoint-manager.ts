@@ -51,6 +51,6 @@ export class PowerpointConnection extends PresentationConnection {
   }
 }
 
-export function createPowerpointManager(emitStatus: EmitStatus<'powerpoint'>, options: PresentationManagerOptions): ConnectorManager {
+export function createPowerpointManager(emitStatus: EmitStatus<'powerpoint'>, options: PresentationManagerOptions): ConnectorManager<'powerpoint'> {
   return createPresentationManager(POWERPOINT_PROFILE, PowerpointConnection, emitStatus, options);
 }

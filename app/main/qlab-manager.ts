@@ -1,6 +1,6 @@
 // Follows the most recently started cue of QLab's first open workspace over one TCP link (SLIP-framed OSC),
 // polling the workspace twice a second.
-import type { ConnectorStatusByKind } from '../contracts.js';
+import type { ConnectorStatusByKind, QlabConnectResult } from '../contracts.js';
 import { buildConnectingStatus, buildErrorStatus, ConnectorConnection } from './connection-lifecycle.js';
 import { createManagerOfKind, DEFAULT_CONNECTOR_HOST } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, EmitStatus, QlabSettings } from './connector-registry.js';
@@ -35,11 +35,7 @@ export interface QlabReply {
   readonly data?: unknown;
 }
 
-export interface QlabConnectResult {
-  readonly ok: true;
-  readonly workspaceId: string;
-  readonly workspaceName: string;
-}
+export type { QlabConnectResult };
 
 /** A cue as QLab lists it, with the three fields that flattening adds from its parent. */
 export interface QlabCue {
@@ -458,6 +454,6 @@ function checkWorkspaceAccepted(reply: QlabReply): void {
   throw new Error(`QLab did not accept the connection (status: ${statusText}, data: ${JSON.stringify(data ?? null)}).`);
 }
 
-export function createQlabManager(emitStatus: EmitStatus<'qlab'>, options: QlabConnectionOptions = {}): ConnectorManager {
+export function createQlabManager(emitStatus: EmitStatus<'qlab'>, options: QlabConnectionOptions = {}): ConnectorManager<'qlab'> {
   return createManagerOfKind('qlab', emitStatus, options, (timerId, emit, shared) => new QLabConnection(timerId, emit, shared));
 }

@@ -239,6 +239,6 @@ export class WatchoutConnection extends ConnectorConnection<'watchout', HostPort
   }
 }
 
-export function createWatchoutManager(emitStatus: EmitStatus<'watchout'>, options: WatchoutConnectionOptions = {}): ConnectorManager {
+export function createWatchoutManager(emitStatus: EmitStatus<'watchout'>, options: WatchoutConnectionOptions = {}): ConnectorManager<'watchout'> {
   return createManagerOfKind('watchout', emitStatus, options, (timerId, emit, shared) => new WatchoutConnection(timerId, emit, shared));
 }

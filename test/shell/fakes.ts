@@ -3,7 +3,9 @@
 
 import { EventEmitter } from 'node:events';
 import { runInNewContext } from 'node:vm';
-import type { AppState, ConnectorKind, ConnectorStatus, NdiStatus, OutputState } from '../../app/contracts.js';
+import type {
+  AppState, ConnectorKind, ConnectorStatus, ConnectResultByKind, NdiStatus, OutputState,
+} from '../../app/contracts.js';
 import type { ConnectorService, NdiService, StateStoreService, StatusEmitter } from '../../app/page-bridge.js';
 import type {
   AppIcon, BridgeHandler, CancellableEvent, CapturedImage, Display, HostApp, HostWindow, HostWindowEventName,
@@ -169,12 +171,13 @@ export function createFakeServices(log: Log): FakeServices {
     apiOptions: null,
     store: null as unknown as StateStoreService,
   };
-  const connector = <Kind extends ConnectorKind>(kind: Kind) => (emitStatus: StatusEmitter<Kind>, options?: unknown): ConnectorService => {
+  const connector = <Kind extends ConnectorKind>(kind: Kind) => (emitStatus: StatusEmitter<Kind>, options?: unknown): ConnectorService<Kind> => {
     log.push(`create ${kind}`);
     services.emitters[kind] = emitStatus as unknown as RecordedEmitter;
     if (options !== undefined) services.managerOptions[kind] = options;
-    const manager: ConnectorService = {
-      async connect(payload) { log.push(`${kind}.connect ${JSON.stringify(payload)}`); return { connected: true }; },
+    const manager: ConnectorService<Kind> = {
+      // A result no real connector gives, so a test sees it handed through untouched.
+      async connect(payload) { log.push(`${kind}.connect ${JSON.stringify(payload)}`); return { connected: true } as unknown as ConnectResultByKind[Kind]; },
       async disconnect(timerId, options) { log.push(`${kind}.disconnect ${timerId} ${JSON.stringify(options)}`); },
       syncState() { log.push(`${kind}.syncState`); },
       async disconnectAll() { log.push(`${kind}.disconnectAll`); },
