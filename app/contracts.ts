@@ -2,6 +2,7 @@
 // bridge agree on. No logic lives here.
 
 import type { AutomationEventValues, AutomationRule } from './common/automation-rules.js';
+import type { ConnectorKind } from './common/connector-kinds.js';
 
 // ---------------------------------------------------------------------------
 // Timer model
@@ -489,7 +490,7 @@ export interface NdiStatus {
   error: string;
 }
 
-export type ConnectorKind = 'qlab' | 'pixera' | 'watchout' | 'disguise' | 'keynote' | 'powerpoint' | 'oscpoint';
+export type { ConnectorKind };
 
 // ---------------------------------------------------------------------------
 // Remote actions

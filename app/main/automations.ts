@@ -2,6 +2,7 @@
 // over the bridge; the shell sends the OSC message or the HTTP request. Sending never holds up the page (the page
 // does not wait), each request has a time limit, and a failure is logged with the rule's name and a masked URL.
 
+import type { Logger } from '../common/logger.js';
 import { createSocket } from 'node:dgram';
 import { isIPv6 } from 'node:net';
 import {
@@ -14,8 +15,8 @@ import {
   type AutomationEventValues,
   type AutomationRule,
 } from '../common/automation-rules.js';
-import { describeFetchFailure, type DiagnosticLogger } from './diagnostic-log.js';
-import { isRecord } from './loose-values.js';
+import { describeFetchFailure } from './diagnostic-log.js';
+import { isRecord } from '../common/loose-values.js';
 import { encodeOscMessage } from './osc.js';
 
 /** The limit for one request or one OSC send, name lookup included. */
@@ -39,7 +40,7 @@ export interface AutomationSender {
 }
 
 export interface AutomationSenderOptions {
-  logger: DiagnosticLogger;
+  logger: Logger;
   fetch?: typeof fetch;
   timeoutMs?: number;
 }

@@ -1,9 +1,10 @@
 // Requests to the ZELKOR Listener: its addresses, the token in the query, JSON answers and their refusals, and a
 // time limit on each request.
+import type { Logger } from '../common/logger.js';
 import { join } from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { describeFetchFailure } from './diagnostic-log.js';
-import { isRecord, textOf } from './loose-values.js';
+import { isRecord, textOf } from '../common/loose-values.js';
 
 export const DEFAULT_PORT = 10002;
 export const PAIRING_FILE_NAME = 'zelkor-keynote-pairing.json';
@@ -14,11 +15,7 @@ const DEFAULT_HOST = '127.0.0.1';
 const TOKEN_MASK = '***';
 
 /** The diagnostic log; a level that is absent is skipped. */
-export interface ZelkorLogger {
-  info?(message: string, ...details: unknown[]): void;
-  warn?(message: string, ...details: unknown[]): void;
-  error?(message: string, ...details: unknown[]): void;
-}
+export type ZelkorLogger = Partial<Logger>;
 
 export interface ZelkorListenerOptions {
   readonly host?: string;
