@@ -1,6 +1,7 @@
 // The "Automations" panel of the control window: the list of rules with "Edit", "Send now" and "Remove", and one
 // form to add or edit a rule. Every text from a rule or a timer goes into the DOM as text.
 
+import { errorText } from '../../common/error-text.js';
 import {
   AUTOMATION_EVENTS,
   AUTOMATION_EVENT_LABELS,
@@ -223,7 +224,7 @@ export function installAutomationsPanel(context: ControlContext, document: Docum
         addLogEntry(context, `Sent automation "${rule.name}"`);
       },
       (error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorText(error, String(error));
         status.textContent = message;
         addLogEntry(context, message);
       },
