@@ -17,7 +17,7 @@ export interface ConnectorKindRow<Kind extends ConnectorKind> {
   readonly defaultPort: number;
 }
 
-export const DEFAULT_QLAB_PORT = 53000;
+export const QLAB_OSC_PORT = 53000;
 export const DEFAULT_PIXERA_PORT = 1400;
 export const DEFAULT_WATCHOUT_PORT = 3019;
 export const DEFAULT_DISGUISE_PORT = 80;
@@ -32,7 +32,7 @@ export const CONNECTOR_TABLE: { readonly [Kind in ConnectorKind]: ConnectorKindR
     statusEvent: 'qlabStatus',
     connectOperation: 'connectQlab',
     disconnectOperation: 'disconnectQlab',
-    defaultPort: DEFAULT_QLAB_PORT,
+    defaultPort: QLAB_OSC_PORT,
   },
   pixera: {
     kind: 'pixera',

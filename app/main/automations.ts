@@ -2,7 +2,6 @@
 // over the bridge; the shell sends the OSC message or the HTTP request. Sending never holds up the page (the page
 // does not wait), each request has a time limit, and a failure is logged with the rule's name and a masked URL.
 
-import type { Logger } from '../common/logger.js';
 import { createSocket } from 'node:dgram';
 import { isIPv6 } from 'node:net';
 import {
@@ -15,8 +14,9 @@ import {
   type AutomationEventValues,
   type AutomationRule,
 } from '../common/automation-rules.js';
-import { describeFetchFailure } from './diagnostic-log.js';
+import type { Logger } from '../common/logger.js';
 import { isRecord } from '../common/loose-values.js';
+import { describeFetchFailure } from './diagnostic-log.js';
 import { encodeOscMessage } from './osc.js';
 
 /** The limit for one request or one OSC send, name lookup included. */

@@ -1,11 +1,11 @@
 // The one shape every connector manager shares: at most one connection per timer id, opened and closed on the
 // control page's request, and closed silently once its timer is gone from the published state.
-import type { ConnectorKind, ConnectorStatusByKind, ConnectPayload, OutputState } from '../contracts.js';
 import { CONNECTOR_TABLE, DEFAULT_DISGUISE_PORT, DEFAULT_OSCPOINT_PORT, DEFAULT_PIXERA_PORT, DEFAULT_WATCHOUT_PORT } from '../common/connector-kinds.js';
 import { errorText } from '../common/error-text.js';
 import type { Logger } from '../common/logger.js';
 import { isRecord, toFiniteNumber } from '../common/loose-values.js';
 import { DEFAULT_CONNECTOR_HOST } from '../common/record-defaults.js';
+import type { ConnectorKind, ConnectorStatusByKind, ConnectPayload, OutputState } from '../contracts.js';
 import { createDiagnosticLogger } from './diagnostic-log.js';
 
 export { DEFAULT_CONNECTOR_HOST, DEFAULT_DISGUISE_PORT, DEFAULT_OSCPOINT_PORT, DEFAULT_PIXERA_PORT, DEFAULT_WATCHOUT_PORT };

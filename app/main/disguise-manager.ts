@@ -3,16 +3,16 @@
 import { Agent, fetch as undiciFetch } from 'undici';
 import WebSocket from 'ws';
 import type { RawData } from 'ws';
+import { DEFAULT_DISGUISE_PORT } from '../common/connector-kinds.js';
 import { errorText } from '../common/error-text.js';
 import type { Logger } from '../common/logger.js';
-import { DEFAULT_DISGUISE_PORT } from '../common/connector-kinds.js';
+import { isRecord, toFiniteNumber } from '../common/loose-values.js';
 import { DEFAULT_CONNECTOR_HOST } from '../common/record-defaults.js';
 import type { ConnectorStatusByKind, DisguiseStatusFields, DisguiseTrack } from '../contracts.js';
 import { buildConnectingStatus, ConnectorConnection } from './connection-lifecycle.js';
 import { createManagerOfKind, formatAddressHost, portOrDefault } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, DisguiseSettings, EmitStatus } from './connector-registry.js';
 import { describeFetchFailure } from './diagnostic-log.js';
-import { isRecord, toFiniteNumber } from '../common/loose-values.js';
 
 export const LIVE_UPDATE_PATH = '/api/session/liveupdate';
 export const TRANSPORT_TRACKS_PATH = '/api/session/transport/tracks';

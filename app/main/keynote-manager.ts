@@ -2,13 +2,13 @@
 // shared event stream. The PowerPoint connector is this connection with its own profile.
 import { errorText } from '../common/error-text.js';
 import type { Logger } from '../common/logger.js';
+import { isFiniteNumber, isRecord, readLenientNumber, textOf } from '../common/loose-values.js';
 import { DEFAULT_CONNECTOR_HOST } from '../common/record-defaults.js';
 import type { ConnectorKind, ConnectorStatusBase, PresentationStatusFields, PresentationVideo } from '../contracts.js';
 import { ConnectorConnection } from './connection-lifecycle.js';
 import type { StatusOf } from './connection-lifecycle.js';
 import { createManagerOfKind } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, EmitStatus, HostSettings } from './connector-registry.js';
-import { isFiniteNumber, isRecord, readLenientNumber, textOf } from '../common/loose-values.js';
 import {
   connectZelkorKeynoteStream,
   fetchZelkorKeynoteHealth,

@@ -2,9 +2,10 @@
 // of the control page's remote actions (logged "via OSC"), run one after another; the listener never holds more
 // than a bounded number of them, and anything it cannot use is warned about once and dropped.
 
-import type { Logger } from '../common/logger.js';
 import { createSocket, type Socket } from 'node:dgram';
 import { isIPv6 } from 'node:net';
+import type { Logger } from '../common/logger.js';
+import { MAX_TCP_PORT, MIN_TCP_PORT } from '../common/record-defaults.js';
 import type { OutputState } from '../contracts.js';
 import { apiKeyMatches } from './api-key.js';
 import { getErrorMessage } from './http-response.js';
@@ -19,7 +20,6 @@ export const MAX_QUEUED_OSC_ACTIONS = 256;
 export const MAX_OSC_PACKET_BYTES = 16 * 1024;
 /** Characters of an outside address shown in a warning. */
 const MAX_LOGGED_ADDRESS_LENGTH = 120;
-const MAX_PORT = 65535;
 
 
 export interface OscInputOptions {
@@ -60,7 +60,7 @@ export function readOscPort(env: Readonly<Record<string, string | undefined>>, l
   if (raw === undefined || raw.trim() === '') return DEFAULT_OSC_PORT;
   const port = Number.parseInt(raw, 10);
   if (port === 0) return null;
-  if (Number.isInteger(port) && port > 0 && port <= MAX_PORT) return port;
+  if (Number.isInteger(port) && port >= MIN_TCP_PORT && port <= MAX_TCP_PORT) return port;
   logger.warn(`${OSC_PORT_ENV} "${raw}" is not a port number; using ${DEFAULT_OSC_PORT}`);
   return DEFAULT_OSC_PORT;
 }

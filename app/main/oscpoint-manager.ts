@@ -5,16 +5,16 @@ import type { RemoteInfo, Socket } from 'node:dgram';
 import { lookup as lookupHost } from 'node:dns/promises';
 import { isIPv4 } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { DEFAULT_OSCPOINT_PORT } from '../common/connector-kinds.js';
 import { errorText } from '../common/error-text.js';
 import type { Logger } from '../common/logger.js';
-import { DEFAULT_OSCPOINT_PORT } from '../common/connector-kinds.js';
-import { DEFAULT_CONNECTOR_HOST } from '../common/record-defaults.js';
+import { readStrictNumber, textOf } from '../common/loose-values.js';
+import { DEFAULT_CONNECTOR_HOST, MAX_TCP_PORT, MIN_TCP_PORT } from '../common/record-defaults.js';
 import type { ConnectorStatusBase, OscpointStatusFields } from '../contracts.js';
 import { ConnectorConnection } from './connection-lifecycle.js';
 import type { StatusOf } from './connection-lifecycle.js';
 import { createManagerOfKind } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, EmitStatus, HostPortSettings } from './connector-registry.js';
-import { readStrictNumber, textOf } from '../common/loose-values.js';
 import { encodeOscMessage, parseOscPacket } from './osc.js';
 import type { ParsedOscMessage } from './osc.js';
 
@@ -23,7 +23,6 @@ export const OSCPOINT_COMMAND_PORT = 35551;
 export const OSCPOINT_REFRESH_ADDRESS = '/oscpoint/feedbacks/refresh';
 
 const LISTEN_ADDRESS = '0.0.0.0';
-const MAX_PORT = 65535;
 const DISCONNECTED_TEXT = 'Disconnected from OSCPoint.';
 const BINDING_TEXT = 'Binding OSC listener...';
 const SOCKET_ERROR_TEXT = 'OSC socket error.';
@@ -126,7 +125,7 @@ export function buildOscpointRefreshMessage(): Buffer {
 
 /** The listen port to use: a whole number from 1 to 65535, else the default. */
 export function resolveListenPort(port: unknown): number {
-  return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= MAX_PORT ? port : DEFAULT_PORT;
+  return typeof port === 'number' && Number.isInteger(port) && port >= MIN_TCP_PORT && port <= MAX_TCP_PORT ? port : DEFAULT_PORT;
 }
 
 export type HostLookup = (host: string) => Promise<readonly string[]>;

@@ -18,6 +18,10 @@ import {
 import { mkdir, open, readdir, rm, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { sanitizeAutomationRules } from '../common/automation-rules.js';
+import { DEFAULT_OSCPOINT_PORT } from '../common/connector-kinds.js';
+import type { Logger } from '../common/logger.js';
+import { clamp, isFiniteNumber, isRecord, readLenientNumber } from '../common/loose-values.js';
 import type {
   AppState,
   BackgroundImageResult,
@@ -27,7 +31,6 @@ import type {
   PersistedTimer,
   PersistedTimerView,
 } from '../contracts.js';
-import { sanitizeAutomationRules } from '../common/automation-rules.js';
 import {
   ALERT_COLOR_PATTERN,
   DEFAULT_DANGER_COLOR,
@@ -36,8 +39,6 @@ import {
   DEFAULT_WARNING_SECONDS,
   toAlertSeconds,
 } from '../common/timer-alerts.js';
-import { DEFAULT_OSCPOINT_PORT } from '../common/connector-kinds.js';
-import type { Logger } from '../common/logger.js';
 import {
   DEFAULT_BACKGROUND_COLOR,
   DEFAULT_BOX_GAP,
@@ -50,7 +51,6 @@ import {
   MIN_OSCPOINT_LISTEN_PORT,
   MIN_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS,
 } from '../common/record-defaults.js';
-import { clamp, isFiniteNumber, isRecord, readLenientNumber } from '../common/loose-values.js';
 
 export const STATE_FILE_NAME = 'state.json';
 export const STATE_VERSION = 1;

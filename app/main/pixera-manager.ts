@@ -1,14 +1,14 @@
 // Follows the countdown of one Pixera timeline: JSON-RPC 2.0 over one TCP link in "pxr1" frames, polling the
 // monitoring data once a second and picking the timeline that started most recently.
+import { DEFAULT_PIXERA_PORT } from '../common/connector-kinds.js';
 import { errorText } from '../common/error-text.js';
 import type { Logger } from '../common/logger.js';
-import { DEFAULT_PIXERA_PORT } from '../common/connector-kinds.js';
+import { isRecord, toFiniteNumber, toText } from '../common/loose-values.js';
 import { DEFAULT_CONNECTOR_HOST } from '../common/record-defaults.js';
 import type { ConnectorStatusByKind } from '../contracts.js';
 import { buildConnectingStatus, buildErrorStatus, ConnectorConnection } from './connection-lifecycle.js';
 import { createManagerOfKind, portOrDefault } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, EmitStatus, HostPortSettings } from './connector-registry.js';
-import { isRecord, toFiniteNumber, toText } from '../common/loose-values.js';
 import { encodePixeraFrame, PixeraFrameReader } from './pxr1-frame.js';
 import { TcpLink } from './tcp-link.js';
 

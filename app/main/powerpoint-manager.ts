@@ -1,11 +1,11 @@
 // Follows a PowerPoint presentation through the same ZELKOR Listener as Keynote; it differs only in how it reads
 // the listener's payloads and in its texts.
 import { errorText } from '../common/error-text.js';
+import { isRecord, readStrictNumber } from '../common/loose-values.js';
 import type { StatusOf } from './connection-lifecycle.js';
 import type { ConnectorManager, EmitStatus } from './connector-registry.js';
 import { createPresentationManager, PresentationConnection } from './keynote-manager.js';
 import type { PresentationConnectionOptions, PresentationManagerOptions, PresentationProfile } from './keynote-manager.js';
-import { isRecord, readStrictNumber } from '../common/loose-values.js';
 
 const BRIDGE_FOLDER_PATH_TEXT = 'zelkor-powerpoint-tool/.bridge';
 export const BRIDGE_FOLDER_MESSAGE =

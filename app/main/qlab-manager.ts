@@ -1,20 +1,21 @@
 // Follows the most recently started cue of QLab's first open workspace over one TCP link (SLIP-framed OSC),
 // polling the workspace twice a second.
+import { QLAB_OSC_PORT } from '../common/connector-kinds.js';
 import { errorText } from '../common/error-text.js';
 import type { Logger } from '../common/logger.js';
+import { isRecord, readStrictNumber, toText } from '../common/loose-values.js';
 import { DEFAULT_CONNECTOR_HOST } from '../common/record-defaults.js';
 import type { ConnectorStatusByKind } from '../contracts.js';
 import { buildConnectingStatus, buildErrorStatus, ConnectorConnection } from './connection-lifecycle.js';
 import { createManagerOfKind } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, EmitStatus, QlabSettings } from './connector-registry.js';
-import { isRecord, readStrictNumber, toText } from '../common/loose-values.js';
 import { decodeOscMessage, encodeOscMessage } from './osc.js';
 import type { OscMessage } from './osc.js';
 import { decodeSlipFrames, encodeSlip } from './slip.js';
 import { TcpLink } from './tcp-link.js';
 import type { Framer } from './tcp-link.js';
 
-export const QLAB_OSC_PORT = 53000;
+export { QLAB_OSC_PORT };
 export const QLAB_POLL_INTERVAL_MS = 500;
 export const QLAB_CONNECT_TIMEOUT_MS = 5000;
 export const QLAB_MAX_CONSECUTIVE_POLL_TIMEOUTS = 3;

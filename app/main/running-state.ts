@@ -2,11 +2,11 @@
 // (a start, a pause, a reset, a new duration; never for a tick, when no clock field changes) and removed at the
 // orderly quit, so a file found at start-up means the last run ended some other way: its clocks are handed to the
 // control page once, which resumes the timers that are still in the rundown.
-import type { Logger } from '../common/logger.js';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { RunningTimerClock } from '../contracts.js';
+import type { Logger } from '../common/logger.js';
 import { isFiniteNumber, isRecord } from '../common/loose-values.js';
+import type { RunningTimerClock } from '../contracts.js';
 import { writeStateFileSync } from './persisted-state.js';
 
 export const RUNNING_STATE_FILE_NAME = 'running-timers.json';

@@ -1,14 +1,14 @@
 // Follows the timeline countdown Watchout announces on its event stream, after reading the show's name once.
 import { EventSource } from 'eventsource';
-import type { Logger } from '../common/logger.js';
 import { DEFAULT_WATCHOUT_PORT } from '../common/connector-kinds.js';
+import type { Logger } from '../common/logger.js';
+import { isRecord, readStrictNumber, textOf, toFiniteNumber } from '../common/loose-values.js';
 import { DEFAULT_CONNECTOR_HOST } from '../common/record-defaults.js';
 import type { ConnectorStatusByKind, WatchoutStatusFields } from '../contracts.js';
 import { buildConnectingStatus, buildErrorStatus, ConnectorConnection } from './connection-lifecycle.js';
 import { createManagerOfKind, formatAddressHost, portOrDefault } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, EmitStatus, HostPortSettings } from './connector-registry.js';
 import { describeFetchFailure } from './diagnostic-log.js';
-import { isRecord, readStrictNumber, textOf, toFiniteNumber } from '../common/loose-values.js';
 
 export const WATCHOUT_SHOW_INFO_TIMEOUT_MS = 5000;
 export const WATCHOUT_SHOW_PATH = '/v0/show';

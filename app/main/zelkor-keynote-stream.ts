@@ -1,9 +1,9 @@
 // Client of the ZELKOR Listener: one event stream per listener that every Keynote and PowerPoint timer aimed at it
 // shares. Its requests, the pairing record and the envelope crypto live beside it; their operations are given
 // here too, so this stays the one module the connectors import.
-import { errorText } from '../common/error-text.js';
 import { EventSource } from 'eventsource';
 import type { FetchLike } from 'eventsource';
+import { errorText } from '../common/error-text.js';
 import { isRecord, textOf } from '../common/loose-values.js';
 import { decryptZelkorEnvelope } from './zelkor-listener-envelope.js';
 import { buildAuthUrl, callLogger, describeUrl, getFetch, isUnauthorized, normalizeHost, resolveContext, withoutToken } from './zelkor-listener-http.js';
