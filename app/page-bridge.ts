@@ -23,6 +23,8 @@ import { networkInterfaces } from 'node:os';
 import { PAGE_GLOBALS } from './contracts.js';
 import { listDisplayAddresses } from './main/display-addresses.js';
 import { isRecord } from './main/loose-values.js';
+import { isStateSnapshot, type PublishedState } from './main/published-state.js';
+import { PUBLICATION_COUNT_ENTRY } from './platform/page-bridge-object.js';
 import { isLiveWindow } from './platform/window-host.js';
 import type { BridgeHandler, HostWindow } from './platform/window-host.js';
 
@@ -118,12 +120,14 @@ export function createStatusEmitters(getMainWindow: () => HostWindow | null): St
  */
 export function buildRemoteActionScript(requestJson: string): string {
   const entry = JSON.stringify(PAGE_GLOBALS.remoteActionEntry);
+  const counter = JSON.stringify(PUBLICATION_COUNT_ENTRY);
   return `(async () => {
   const entry = window[${entry}];
   if (typeof entry !== 'function') return JSON.stringify({ ok: false, missing: true });
   try {
     const result = await entry(JSON.parse(${JSON.stringify(requestJson)}));
-    return JSON.stringify({ ok: true, result: result === undefined ? null : result });
+    const published = typeof window[${counter}] === 'function' ? window[${counter}]() : null;
+    return JSON.stringify({ ok: true, result: result === undefined ? null : result, published });
   } catch (error) {
     const message = error && typeof error.message === 'string' ? error.message : String(error);
     return JSON.stringify({ ok: false, message });
@@ -135,6 +139,11 @@ export interface RendererApiOptions {
   readonly getMainWindow: () => HostWindow | null;
   readonly getServerInfo: () => ServerInfo;
   readonly getOutputWindowVisible: () => boolean;
+  /**
+   * The control page's kept publications: reads are answered from them once the page has published, and an
+   * action is answered only after the publication it produced has arrived, so a read after a write sees it.
+   */
+  readonly published?: PublishedState;
 }
 
 export interface RendererApi {
@@ -162,7 +171,12 @@ export function createRendererApi(options: RendererApiOptions): RendererApi {
     }
     const reply = typeof replyText === 'string' ? (JSON.parse(replyText) as Record<string, unknown>) : null;
     if (!reply) throw new Error(MAIN_WINDOW_NOT_READY);
-    if (reply.ok === true) return reply.result;
+    if (reply.ok === true) {
+      if (options.published && typeof reply.published === 'number') {
+        await options.published.waitForPublication(reply.published);
+      }
+      return reply.result;
+    }
     if (reply.missing === true) throw new Error(MAIN_WINDOW_NOT_READY);
     throw new Error(typeof reply.message === 'string' ? reply.message : 'Remote action failed');
   };
@@ -170,6 +184,8 @@ export function createRendererApi(options: RendererApiOptions): RendererApi {
   return {
     invokeRendererApi,
     async buildHttpStateResponse() {
+      const kept = options.published?.getResponse();
+      if (kept) return kept;
       const snapshot = await invokeRendererApi('get-state');
       return {
         ...(snapshot as StateSnapshot),
@@ -190,6 +206,8 @@ export interface BridgeOperationsOptions {
   readonly getOutputWindow: () => HostWindow | null;
   readonly getNdiRenderWindow: () => HostWindow | null;
   readonly logError?: (message: string, error?: unknown) => void;
+  /** Keeps every publication that carries the full snapshot, for the HTTP reads and the event stream. */
+  readonly published?: PublishedState;
   /** Sends one automation; without it every send fails. */
   readonly sendAutomation?: (request: AutomationSendRequest) => Promise<OkResult>;
 }
@@ -207,8 +225,11 @@ export function toByteArray(bytes: unknown): Uint8Array {
 
 export interface PageBridge {
   readonly operations: BridgeOperationHandlers;
-  /** Stores a published state and hands it to everyone who draws or follows the timers. */
-  fanOutOutputState(state: OutputState): void;
+  /**
+   * Stores a published state and hands it to everyone who draws or follows the timers. A publication may
+   * carry the activity log as well (the full state snapshot); the log is kept for HTTP and not fanned out.
+   */
+  fanOutOutputState(state: OutputState | StateSnapshot, sequence?: number): void;
   /** `setOutputWindowVisible` with the save that carries the new visibility to the state file. */
   setOutputWindowVisible(visible: unknown): boolean;
 }
@@ -284,7 +305,13 @@ export function createPageBridge(options: BridgeOperationsOptions): PageBridge {
   return {
     operations,
     setOutputWindowVisible,
-    fanOutOutputState(state) {
+    fanOutOutputState(published, sequence) {
+      let state: OutputState = published;
+      if (isStateSnapshot(published)) {
+        const { settings, selectedTimerId, timers } = published;
+        state = { settings, selectedTimerId, timers };
+        options.published?.publish(published, sequence);
+      }
       values.latestOutputState = state;
       for (const kind of CONNECTOR_ORDER) guarded(`the ${kind} connections`, () => connectors[kind].syncState(state));
       guarded('the NDI output', () => ndi.syncState(state));
@@ -308,9 +335,9 @@ export function createBridgeHandler(bridge: PageBridge, getMainWindow: () => Hos
       }
       return bridge.operations[operation as BridgeOperationName](argument);
     },
-    publishOutputState(window, state) {
+    publishOutputState(window, state, sequence) {
       if (window !== getMainWindow() || !isRecord(state)) return;
-      bridge.fanOutOutputState(state as unknown as OutputState);
+      bridge.fanOutOutputState(state as unknown as OutputState, sequence);
     },
   };
 }

@@ -11,6 +11,7 @@ import { createDiagnosticLogger, type DiagnosticLogger } from './main/diagnostic
 import { readApiKey } from './main/api-key.js';
 import { createAutomationSender } from './main/automations.js';
 import { DEFAULT_API_PORT } from './main/http-api.js';
+import { createPublishedState, type PublishedState } from './main/published-state.js';
 import { readOscHost, readOscPort, type OscInputOptions } from './main/osc-input.js';
 import { PAIRING_FILE_NAME } from './main/zelkor-keynote-stream.js';
 import {
@@ -60,6 +61,7 @@ export interface ApiServerDependencies {
   getOutputWindowVisible(): boolean;
   setOutputWindowVisible(visible: boolean): boolean;
   pagesDir: string;
+  published?: PublishedState;
   getImportedBackgroundImageUrl(): string | null;
 }
 
@@ -139,10 +141,15 @@ export function createShell(options: ShellOptions): Shell {
     },
   });
   const emitters = createStatusEmitters(() => windows.getMainWindow());
+  const published = createPublishedState({
+    getServerInfo: () => values.httpServerInfo,
+    getOutputWindowVisible: () => windows.getOutputWindowVisible(),
+  });
   const rendererApi = createRendererApi({
     getMainWindow: () => windows.getMainWindow(),
     getServerInfo: () => values.httpServerInfo,
     getOutputWindowVisible: () => windows.getOutputWindowVisible(),
+    published,
   });
   const pairingFilePath = join(host.app.getPath('userData'), PAIRING_FILE_NAME);
 
@@ -181,6 +188,7 @@ export function createShell(options: ShellOptions): Shell {
     getOutputWindowVisible: () => windows.getOutputWindowVisible(),
     setOutputWindowVisible: (visible) => bridge!.setOutputWindowVisible(visible),
     pagesDir,
+    published,
     getImportedBackgroundImageUrl: () => findImportedBackgroundImageUrl(host.app.getPath('userData')),
   });
   const stateStore = factories.createPersistedStateController({
@@ -232,6 +240,7 @@ export function createShell(options: ShellOptions): Shell {
     getOutputWindow: () => windows.getOutputWindow(),
     getNdiRenderWindow: () => windows.getNdiRenderWindow(),
     logError,
+    published,
   });
   host.setBridgeHandler(createBridgeHandler(bridge, () => windows.getMainWindow()));
 

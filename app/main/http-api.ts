@@ -32,8 +32,10 @@ import {
   respondEmpty,
   respondFile,
   respondJson,
+  respondJsonText,
   respondRedirect,
 } from './http-response.js';
+import type { PublishedState, StateForm } from './published-state.js';
 import { isRecord } from './loose-values.js';
 
 export const DEFAULT_API_PORT = 3892;
@@ -83,6 +85,13 @@ export interface ApiServerOptions {
   env?: Readonly<Record<string, string | undefined>>;
   logger?: ApiLogger;
   eventPollIntervalMs?: number;
+  /**
+   * The control page's kept publications: state reads and the event stream are answered from them (serialised
+   * once per publication) instead of building a fresh state per request.
+   */
+  published?: Pick<PublishedState, 'getText' | 'onPublish'>;
+  /** Event-stream clients served at once; `SSE_MAX_CLIENTS` by default. */
+  maxEventClients?: number;
   /** The app's clock, answered by `GET /api/time`; `Date.now` by default. */
   now?: () => number;
   /** The file address of the imported background image, the one file address callers may set; none by default. */
@@ -214,6 +223,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     env = process.env,
     logger = consoleLogger,
     eventPollIntervalMs = SSE_POLL_INTERVAL_MS,
+    published,
     now = Date.now,
     getImportedBackgroundImageUrl = () => null,
   } = options;
@@ -221,7 +231,12 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
 
   const apiKey = readApiKey(env);
   const findDisplayRoute = createDisplayRoutes(pagesDir);
-  const events = createEventStream({ buildStateResponse, pollIntervalMs: eventPollIntervalMs });
+  const events = createEventStream({
+    buildStateResponse,
+    published,
+    pollIntervalMs: eventPollIntervalMs,
+    maxClients: options.maxEventClients,
+  });
   let server: Server | null = null;
   let connectionGuard: ConnectionGuard | null = null;
   let starting: Promise<boolean> | null = null;
@@ -246,6 +261,19 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       respondJson(response, status, await invokeRendererApi(name, payload));
     };
 
+  /** A state read: the kept text when the page has published, else a fresh state from the page. */
+  const stateRead =
+    (form: Exclude<StateForm, 'stream'>): RouteHandler =>
+    async (_request, response) => {
+      const text = published?.getText(form);
+      if (text) {
+        respondJsonText(response, 200, text);
+        return;
+      }
+      const state = await buildStateResponse();
+      respondJson(response, 200, form === 'state' ? state : { [form]: state[form] });
+    };
+
   const exactRoutes = new Map<string, RouteHandler>([
     [
       'GET /api/health',
@@ -255,21 +283,14 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     ],
     ['GET /api/openapi.json', async (_request, response) => respondJson(response, 200, await readOpenApiDocument())],
     ['GET /api/time', async (_request, response) => respondJson(response, 200, { now: now() })],
-    ['GET /api/state', async (_request, response) => respondJson(response, 200, await buildStateResponse())],
-    ['GET /api/events', async (_request, response) => events.addSseClient(response)],
-    [
-      'GET /api/timers',
-      async (_request, response) => respondJson(response, 200, { timers: (await buildStateResponse()).timers }),
-    ],
+    ['GET /api/state', stateRead('state')],
+    ['GET /api/events', async (request, response) => events.addSseClient(response, request)],
+    ['GET /api/timers', stateRead('timers')],
     ['POST /api/timers', action('create-timer', 201)],
     ['POST /api/timers/reorder', action('reorder-timers')],
     ['POST /api/timers/actions/pause-all', action('pause-all-timers', 200, false)],
     ['POST /api/timers/actions/reset-all', action('reset-all-timers', 200, false)],
-    [
-      'GET /api/settings',
-      async (_request, response) =>
-        respondJson(response, 200, { settings: (await buildStateResponse()).settings }),
-    ],
+    ['GET /api/settings', stateRead('settings')],
     [
       'PATCH /api/settings',
       async (request, response) => {
@@ -294,10 +315,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
         respondJson(response, 200, { visible: Boolean(visibleAfter) });
       },
     ],
-    [
-      'GET /api/logs',
-      async (_request, response) => respondJson(response, 200, { logs: (await buildStateResponse()).logs }),
-    ],
+    ['GET /api/logs', stateRead('logs')],
     ['DELETE /api/logs', action('clear-logs', 200, false)],
     ['POST /api/logs', action('add-log', 201)],
     ['GET /api/automations', action('get-automations', 200, false)],

@@ -1,5 +1,6 @@
 // Response forms shared by the API routes, the event stream and the served display.
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { constants as zlibConstants, gzipSync } from 'node:zlib';
 
 /** Open cross-origin access: show tools and browsers on other machines call the API directly. */
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
@@ -19,12 +20,50 @@ export function canRespond(response: ServerResponse): boolean {
   return !response.headersSent && !response.destroyed && !response.writableEnded;
 }
 
+/** Bodies shorter than this go out as they are: compressing them saves less than it costs. */
+export const GZIP_MIN_BYTES = 1024;
+/** Compressed bodies kept for texts answered again (the kept state is answered many times per publication). */
+const GZIP_CACHE_SIZE = 8;
+const gzipCache = new Map<string, Buffer>();
+
+/** Whether the request's "Accept-Encoding" names gzip (and does not refuse it with q=0). */
+export function acceptsGzip(request: IncomingMessage | undefined): boolean {
+  const header = request?.headers['accept-encoding'];
+  if (typeof header !== 'string') return false;
+  return header.split(',').some((part) => {
+    const [coding, ...parameters] = part.trim().toLowerCase().split(';');
+    if (coding.trim() !== 'gzip' && coding.trim() !== '*') return false;
+    const quality = parameters.map((parameter) => parameter.trim()).find((parameter) => parameter.startsWith('q='));
+    return quality === undefined || Number(quality.slice(2)) > 0;
+  });
+}
+
+function gzipText(text: string): Buffer {
+  let body = gzipCache.get(text);
+  if (!body) {
+    body = gzipSync(text, { level: zlibConstants.Z_BEST_SPEED });
+    if (gzipCache.size >= GZIP_CACHE_SIZE) gzipCache.delete(gzipCache.keys().next().value as string);
+    gzipCache.set(text, body);
+  }
+  return body;
+}
+
+/** A JSON body already serialised; compressed when the client accepts gzip and the body is worth it. */
+export function respondJsonText(response: ServerResponse, status: number, body: string): void {
+  if (!canRespond(response)) return;
+  if (body.length >= GZIP_MIN_BYTES && acceptsGzip(response.req)) {
+    response.writeHead(status, { ...JSON_HEADERS, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' });
+    response.end(gzipText(body));
+    return;
+  }
+  response.writeHead(status, JSON_HEADERS);
+  response.end(body);
+}
+
 export function respondJson(response: ServerResponse, status: number, payload: unknown): void {
   if (!canRespond(response)) return;
   // Serialised before the head is written, so that a payload that cannot be serialised still gets a 500.
-  const body = JSON.stringify(payload ?? null, null, 2);
-  response.writeHead(status, JSON_HEADERS);
-  response.end(body);
+  respondJsonText(response, status, JSON.stringify(payload ?? null, null, 2));
 }
 
 /** The common headers without a body (OPTIONS); `extraHeaders` replace or add to them. */

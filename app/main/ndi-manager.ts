@@ -16,6 +16,8 @@ export const OUTPUT_HEIGHT = 1080;
 export const FRAME_RATE = 25;
 export const WINDOWS_NDI_RUNTIME_FILE = 'Processing.NDI.Lib.x64.dll';
 export const CAPTURE_INTERVAL_MS = Math.round(1000 / FRAME_RATE);
+/** Frames push an unchanged state into the render window again after this long. */
+export const NDI_STATE_REFRESH_MS = 1000;
 /** A page that never reports its load would otherwise hold a start or every capture forever. */
 export const RENDER_WINDOW_LOAD_TIMEOUT_MS = 10_000;
 
@@ -395,13 +397,28 @@ export function createNdiManager(options: NdiManagerOptions): NdiManager {
     }
   }
 
-  async function pushStateToRenderWindow(): Promise<void> {
+  // The state the render window's page holds: a frame pushes the state only when it changed since, or when the
+  // last push is a second old (a page reloaded behind the service's back starts empty).
+  let pushed: { window: NdiRenderWindow; state: OutputState; at: number; landed: Promise<unknown> } | null = null;
+
+  async function pushStateToRenderWindow(options: { readonly ifChanged?: boolean } = {}): Promise<void> {
     const window = renderWindow;
     const state = getLatestOutputState();
     if (!window || window.isDestroyed() || !state) return;
+    const now = Date.now();
+    if (options.ifChanged && pushed?.window === window && pushed.state === state && now - pushed.at < NDI_STATE_REFRESH_MS) {
+      // A frame waits for a push still on its way, so it cannot show the state before it.
+      await pushed.landed.catch(() => undefined);
+      return;
+    }
+    const previous = pushed;
+    const landed = window.executeJavaScript(buildSetOutputStateScript(state));
+    pushed = { window, state, at: now, landed };
     try {
-      await window.executeJavaScript(buildSetOutputStateScript(state));
+      await landed;
     } catch (error) {
+      // Not in the page after all: the next frame tries again.
+      if (pushed?.state === state) pushed = previous?.state === state ? null : previous;
       if (!window.isDestroyed()) logger.error('Failed to sync NDI render window state', error);
     }
   }
@@ -437,13 +454,15 @@ export function createNdiManager(options: NdiManagerOptions): NdiManager {
       const created = createRenderWindow() ?? null;
       renderWindow = created;
       created?.once('did-finish-load', () => {
+        // A loaded (or reloaded) page starts empty.
+        pushed = null;
         pushStateToRenderWindow().catch(() => undefined);
       });
     }
     const window = renderWindow;
     if (!window) return null;
     if (window.isLoading()) await waitForPageLoad(window);
-    await pushStateToRenderWindow();
+    await pushStateToRenderWindow({ ifChanged: true });
     return window;
   }
 

@@ -4,7 +4,7 @@
 // Bundled on its own; it must not depend on anything but the pure helpers it imports.
 
 import type { BridgeReply } from './page-bridge-object.js';
-import { createBridgeObject } from './page-bridge-object.js';
+import { createBridgeObject, PUBLICATION_COUNT_ENTRY } from './page-bridge-object.js';
 import { BRIDGE_BINDING, BYTES_TAG, EVENT_ENTRY, type PageMessage, type PageScriptConfig } from './chromium-wire.js';
 import { PAGE_GLOBALS } from '../contracts.js';
 import { isDeveloperToolsShortcut } from './window-security.js';
@@ -28,33 +28,30 @@ interface PageGlobals {
   [name: string]: unknown;
 }
 
-const MAX_ENCODE_DEPTH = 8;
-
-function encodeBinary(value: unknown, page: PageGlobals, depth = 0): unknown {
-  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
-    const bytes = value instanceof ArrayBuffer
-      ? new Uint8Array(value)
-      : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-    let text = '';
-    const chunk = 0x8000;
-    for (let offset = 0; offset < bytes.length; offset += chunk) {
-      text += String.fromCharCode(...bytes.subarray(offset, offset + chunk));
-    }
-    return { [BYTES_TAG]: page.btoa(text) };
+function encodeBytes(value: ArrayBuffer | ArrayBufferView, page: PageGlobals): Record<string, string> {
+  const bytes = value instanceof ArrayBuffer
+    ? new Uint8Array(value)
+    : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  let text = '';
+  const chunk = 0x8000;
+  for (let offset = 0; offset < bytes.length; offset += chunk) {
+    text += String.fromCharCode(...bytes.subarray(offset, offset + chunk));
   }
-  if (depth >= MAX_ENCODE_DEPTH || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((item) => encodeBinary(item, page, depth + 1));
-  const copy: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) copy[key] = encodeBinary(item, page, depth + 1);
-  return copy;
+  return { [BYTES_TAG]: page.btoa(text) };
+}
+
+/** Byte arrays cross as base64 within the request's one JSON text, found while it is written. */
+function binaryReplacer(page: PageGlobals): (key: string, value: unknown) => unknown {
+  return (_key, value) => (value instanceof ArrayBuffer || ArrayBuffer.isView(value) ? encodeBytes(value, page) : value);
 }
 
 export function install(config: PageScriptConfig): void {
   const page = globalThis as unknown as PageGlobals;
-  const send = (message: PageMessage): Promise<unknown> => {
+  const send = async (message: PageMessage, replacer?: (key: string, value: unknown) => unknown): Promise<unknown> => {
     const binding = page[BRIDGE_BINDING];
-    if (typeof binding !== 'function') return Promise.reject(new Error('The shell is not reachable'));
-    return (binding as (message: PageMessage) => Promise<unknown>)(message);
+    if (typeof binding !== 'function') throw new Error('The shell is not reachable');
+    const reply = await (binding as (text: string) => Promise<unknown>)(JSON.stringify(message, replacer));
+    return typeof reply === 'string' ? JSON.parse(reply) : reply;
   };
 
   page.addEventListener('keydown', (event) => {
@@ -72,16 +69,19 @@ export function install(config: PageScriptConfig): void {
   const isOwnPage = page.top === page && page.location.href.startsWith(config.pagesBaseUrl);
   if (!isOwnPage) return;
 
-  const { bridge, deliver } = createBridgeObject({
+  const { bridge, deliver, publicationCount } = createBridgeObject({
     async invoke(operation, argument) {
-      return (await send({ kind: 'invoke', operation, argument: encodeBinary(argument, page) })) as BridgeReply;
+      return (await send({ kind: 'invoke', operation, argument }, binaryReplacer(page))) as BridgeReply;
     },
-    publish(state) {
-      send({ kind: 'publish', state }).catch(() => undefined);
+    publish(state, sequence) {
+      send({ kind: 'publish', state, sequence }).catch(() => undefined);
     },
   });
   Object.defineProperty(page, PAGE_GLOBALS.bridge, { value: bridge, enumerable: true });
-  Object.defineProperty(page, EVENT_ENTRY, { value: deliver });
+  Object.defineProperty(page, EVENT_ENTRY, {
+    value: (event: string, payloadText: string) => deliver(event, JSON.parse(payloadText)),
+  });
+  Object.defineProperty(page, PUBLICATION_COUNT_ENTRY, { value: publicationCount });
 
   let reportedTitle: string | null = null;
   const reportTitle = () => {

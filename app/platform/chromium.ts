@@ -23,7 +23,7 @@ import type { BridgeEventName, BridgeEvents } from '../contracts.js';
 import { coversDisplay, displayAround, parkingSpot, popupFeatures } from './chromium-placement.js';
 import { BRIDGE_BINDING, BYTES_TAG, EVENT_ENTRY, type PageMessage, type PageScriptConfig } from './chromium-wire.js';
 import { readDisplays, type DisplayList } from './displays.js';
-import { errorMessage, type BridgeReply } from './page-bridge-object.js';
+import { errorMessage, parseJsonMessage, type BridgeReply } from './page-bridge-object.js';
 import { decodePng, rgbaToBgraInPlace } from './png.js';
 import { createCancellableEvent, PAGE_FILE_NAMES } from './window-host.js';
 import type {
@@ -144,6 +144,37 @@ async function loadPageScriptSource(): Promise<string> {
 
 function buildInitScript(source: string, config: PageScriptConfig): string {
   return `(() => {\n${source}\n${PAGE_SCRIPT_GLOBAL}.install(${JSON.stringify(config)});\n})();`;
+}
+
+interface Screencast {
+  readonly session: CDPSession;
+  latest: CapturedImage | null;
+  /** When the latest picture was painted (wall clock, ms). */
+  latestAt: number;
+  backgroundAt: number;
+  nextFrame(limitMs: number): Promise<void>;
+}
+
+/** How long a capture waits for a frame painted after the page's latest content before taking a screenshot. */
+const SCREENCAST_FRESH_FRAME_WAIT_MS = 120;
+/** How often a screencast window's background override is set again. */
+const SCREENCAST_BACKGROUND_REFRESH_MS = 1000;
+
+function decodeCapture(base64: string): CapturedImage {
+  const image = decodePng(Buffer.from(base64, 'base64'));
+  return { width: image.width, height: image.height, bitmap: rgbaToBgraInPlace(image.rgba) };
+}
+
+/** The JSON text of an event's payload; one state sent to both output windows is serialised once. */
+const eventTexts = new WeakMap<object, string>();
+function eventText(payload: unknown): string {
+  if (typeof payload !== 'object' || payload === null) return JSON.stringify(payload ?? null);
+  let text = eventTexts.get(payload);
+  if (text === undefined) {
+    text = JSON.stringify(payload);
+    eventTexts.set(payload, text);
+  }
+  return text;
 }
 
 function decodeBinary(value: unknown, depth = 0): unknown {
@@ -596,7 +627,13 @@ export class ChromiumHost implements WindowHost {
     this.guardDeveloperTools = true;
   }
 
-  private async onPageMessage(page: Page, frame: Frame, message: unknown): Promise<BridgeReply | undefined> {
+  /** The binding's entry: one JSON text in, the reply (if any) as one JSON text out. */
+  private async onPageMessage(page: Page, frame: Frame, message: unknown): Promise<string | undefined> {
+    const reply = await this.handlePageMessage(page, frame, parseJsonMessage(message));
+    return reply === undefined ? undefined : JSON.stringify(reply);
+  }
+
+  private async handlePageMessage(page: Page, frame: Frame, message: unknown): Promise<BridgeReply | undefined> {
     const window = [...this.windows.values()].find((candidate) => candidate.hasPage(page));
     if (!window || window.isDestroyed() || !isOwnFrame(frame, page, this.pagesBaseUrl)) {
       return { ok: false, message: 'This page has no access to the shell' };
@@ -604,7 +641,8 @@ export class ChromiumHost implements WindowHost {
     if (!message || typeof message !== 'object') return undefined;
     const record = message as Partial<PageMessage> & Record<string, unknown>;
     if (record.kind === 'publish') {
-      this.bridgeHandler?.publishOutputState(window, record.state);
+      const sequence = typeof record.sequence === 'number' ? record.sequence : undefined;
+      this.bridgeHandler?.publishOutputState(window, record.state, sequence);
       return undefined;
     }
     if (record.kind === 'title') {
@@ -1054,10 +1092,13 @@ class ChromiumWindow implements HostWindow {
   }
 
   send<K extends BridgeEventName>(event: K, payload: BridgeEvents[K]): void {
-    this.whenOpen((page) => page.evaluate(([entry, name, value]) => {
-      const deliver = (globalThis as unknown as Record<string, unknown>)[entry as string];
-      if (typeof deliver === 'function') deliver(name, value);
-    }, [EVENT_ENTRY, event, payload] as const).catch(() => {
+    const payloadText = eventText(payload);
+    this.whenOpen((page) => page.evaluate(([entry, name, text]) => {
+      const deliver = (globalThis as unknown as Record<string, unknown>)[entry];
+      if (typeof deliver === 'function') deliver(name, text);
+    }, [EVENT_ENTRY, event, payloadText] as const).then(() => {
+      this.contentChangedAt = Date.now();
+    }).catch(() => {
       // The page is between documents: the event is lost, as for any page that has not registered yet.
     }));
   }
@@ -1065,7 +1106,11 @@ class ChromiumWindow implements HostWindow {
   async executeJavaScript(code: string): Promise<unknown> {
     await this.loadSettled;
     const { page } = await this.requireOpen();
-    return page.evaluate(code);
+    try {
+      return await page.evaluate(code);
+    } finally {
+      this.contentChangedAt = Date.now();
+    }
   }
 
   /** The window's own background behind the page; see-through for a transparent window. */
@@ -1074,14 +1119,81 @@ class ChromiumWindow implements HostWindow {
     if (colour) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour });
   }
 
+  /**
+   * The page's picture. A window captured once keeps a screencast running: the browser sends a frame only when
+   * the page has repainted, so a capture is the latest frame, and frames of an unchanged page cost nothing. Until
+   * the first frame arrives (and when the screencast cannot run), a screenshot answers.
+   */
   async capturePage(): Promise<CapturedImage> {
     const { session } = await this.requireOpen();
-    // Chromium drops the background override whenever any DevTools client detaches from the page, and the
-    // picture would come out opaque white; set again, it holds for this capture.
+    const cast = this.screencastFor(session);
+    // A frame painted before the page was last given new content would show the old picture: wait briefly
+    // for one painted after it, else take a screenshot.
+    if (cast.latest && cast.latestAt < this.contentChangedAt) await cast.nextFrame(SCREENCAST_FRESH_FRAME_WAIT_MS);
+    if (cast.latest && cast.latestAt >= this.contentChangedAt) {
+      if (Date.now() - cast.backgroundAt >= SCREENCAST_BACKGROUND_REFRESH_MS) {
+        // Chromium drops the background override whenever any DevTools client detaches from the page, and the
+        // picture would come out opaque white; set again now and then, it holds.
+        cast.backgroundAt = Date.now();
+        await this.applyBackground(session);
+      }
+      return cast.latest;
+    }
+    const requestedAt = Date.now();
     await this.applyBackground(session);
     const { data } = await session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true });
-    const image = decodePng(Buffer.from(data, 'base64'));
-    return { width: image.width, height: image.height, bitmap: rgbaToBgraInPlace(image.rgba) };
+    const image = decodeCapture(data);
+    if (requestedAt >= cast.latestAt) {
+      cast.latest = image;
+      cast.latestAt = requestedAt;
+    }
+    return image;
+  }
+
+  /** When the page was last handed new content (a script run, an event). */
+  private contentChangedAt = 0;
+  private screencast: Screencast | null = null;
+
+  private screencastFor(session: CDPSession): Screencast {
+    if (this.screencast?.session === session) return this.screencast;
+    const waiters = new Set<() => void>();
+    const cast: Screencast = {
+      session,
+      latest: null,
+      latestAt: 0,
+      backgroundAt: Date.now(),
+      nextFrame: (limitMs) => new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          waiters.delete(done);
+          resolve();
+        };
+        const timer = setTimeout(done, limitMs);
+        waiters.add(done);
+      }),
+    };
+    this.screencast = cast;
+    session.on('Page.screencastFrame', ({ data, sessionId, metadata }) => {
+      session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+      if (this.screencast !== cast) return;
+      try {
+        cast.latest = decodeCapture(data);
+        // The frame's paint time, on the wall clock.
+        cast.latestAt = typeof metadata.timestamp === 'number' ? metadata.timestamp * 1000 : Date.now();
+      } catch {
+        // A frame that does not decode leaves the previous one standing.
+      }
+      for (const waiter of [...waiters]) waiter();
+    });
+    void this.applyBackground(session)
+      .then(() => session.send('Page.startScreencast', {
+        format: 'png',
+        maxWidth: this.bounds.width,
+        maxHeight: this.bounds.height,
+        everyNthFrame: 1,
+      }))
+      .catch(() => undefined);
+    return cast;
   }
 
   applySecurity(): void {

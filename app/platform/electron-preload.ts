@@ -3,7 +3,7 @@
 
 import { PAGE_GLOBALS } from '../contracts.js';
 import { EVENT_CHANNEL, INVOKE_CHANNEL, PUBLISH_CHANNEL } from './electron-wire.js';
-import { createBridgeObject, type BridgeReply } from './page-bridge-object.js';
+import { createBridgeObject, PUBLICATION_COUNT_ENTRY, type BridgeReply } from './page-bridge-object.js';
 
 interface PreloadElectron {
   contextBridge: { exposeInMainWorld(name: string, api: unknown): void };
@@ -18,14 +18,16 @@ interface PreloadElectron {
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { contextBridge, ipcRenderer } = require('electron') as PreloadElectron;
 
-const { bridge, deliver } = createBridgeObject({
+const { bridge, deliver, publicationCount } = createBridgeObject({
   async invoke(operation, argument) {
     return (await ipcRenderer.invoke(INVOKE_CHANNEL, operation, argument)) as BridgeReply;
   },
-  publish(state) {
-    ipcRenderer.send(PUBLISH_CHANNEL, state);
+  publish(state, sequence) {
+    ipcRenderer.send(PUBLISH_CHANNEL, JSON.stringify(state), sequence);
   },
 });
 
-ipcRenderer.on(EVENT_CHANNEL, (_event, name, payload) => deliver(String(name), payload));
+ipcRenderer.on(EVENT_CHANNEL, (_event, name, payload) =>
+  deliver(String(name), typeof payload === 'string' ? JSON.parse(payload) : payload));
 contextBridge.exposeInMainWorld(PAGE_GLOBALS.bridge, bridge);
+contextBridge.exposeInMainWorld(PUBLICATION_COUNT_ENTRY, publicationCount);

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { USER_DATA_FOLDER_NAME } from '../launch-options.js';
 import type { BridgeEventName, BridgeEvents } from '../contracts.js';
 import { EVENT_CHANNEL, INVOKE_CHANNEL, PUBLISH_CHANNEL } from './electron-wire.js';
-import { errorMessage, type BridgeReply } from './page-bridge-object.js';
+import { errorMessage, parseJsonMessage, type BridgeReply } from './page-bridge-object.js';
 import { createCancellableEvent, PAGE_FILE_NAMES } from './window-host.js';
 import type {
   AppIcon,
@@ -210,7 +210,8 @@ class ElectronWindow implements HostWindow {
   isLoading() { return this.native.webContents.isLoading(); }
 
   send<K extends BridgeEventName>(event: K, payload: BridgeEvents[K]): void {
-    if (!this.native.isDestroyed()) this.native.webContents.send(EVENT_CHANNEL, event, payload);
+    // One JSON text crosses faster than the same value cloned member by member.
+    if (!this.native.isDestroyed()) this.native.webContents.send(EVENT_CHANNEL, event, JSON.stringify(payload ?? null));
   }
 
   executeJavaScript(code: string) {
@@ -360,9 +361,12 @@ export class ElectronHost implements WindowHost {
         return { ok: false, message: errorMessage(error) };
       }
     });
-    ipcMain.on(PUBLISH_CHANNEL, (event, state) => {
+    ipcMain.on(PUBLISH_CHANNEL, (event, state, sequence) => {
       const window = this.windowForSender(event);
-      if (window) this.bridgeHandler?.publishOutputState(window, state);
+      if (!window) return;
+      const published = parseJsonMessage(state);
+      if (published === undefined) return;
+      this.bridgeHandler?.publishOutputState(window, published, typeof sequence === 'number' ? sequence : undefined);
     });
   }
 

@@ -9,8 +9,15 @@ export type BridgeReply = { readonly ok: true; readonly value: unknown } | { rea
 export interface BridgeTransport {
   /** A failure of the transport itself reaches the page as a failed request with its message. */
   invoke(operation: string, argument: unknown): Promise<BridgeReply>;
-  publish(state: unknown): void;
+  /** `sequence` counts this page's publications from 1, so the shell can tell which one it holds. */
+  publish(state: unknown, sequence: number): void;
 }
+
+/**
+ * The page global that answers how many states this page has published. The shell reads it after a remote
+ * action, so that the action's answer waits for the publication the action produced.
+ */
+export const PUBLICATION_COUNT_ENTRY = '__zelkorPublicationCount';
 
 type RegistrationName = `on${Capitalize<BridgeEventName>}`;
 
@@ -36,10 +43,13 @@ export interface BridgeObject {
   readonly bridge: ZelkorBridge;
   /** Hands an event from the shell to the handlers the page registered for it. */
   deliver(event: string, payload: unknown): void;
+  /** How many states the page has published so far. */
+  publicationCount(): number;
 }
 
 export function createBridgeObject(transport: BridgeTransport): BridgeObject {
   const handlers = new Map<BridgeEventName, Array<(payload: never) => void>>();
+  let publications = 0;
 
   const register = (event: BridgeEventName) => (handler: (payload: never) => void) => {
     if (typeof handler !== 'function') return;
@@ -64,13 +74,15 @@ export function createBridgeObject(transport: BridgeTransport): BridgeObject {
       return reply.value;
     },
     publishOutputState(state: unknown) {
-      transport.publish(state);
+      publications += 1;
+      transport.publish(state, publications);
     },
     ...registrations,
   } as unknown as ZelkorBridge;
 
   return {
     bridge: Object.freeze(bridge),
+    publicationCount: () => publications,
     deliver(event, payload) {
       if (!isBridgeEventName(event)) return;
       for (const handler of handlers.get(event) ?? []) {
@@ -92,4 +104,17 @@ export function errorMessage(error: unknown): string {
     return (error as { message: string }).message;
   }
   return String(error);
+}
+
+/**
+ * A message that crossed as JSON text, parsed; a structured value is taken as it is, and text that is not JSON is
+ * no message at all (undefined).
+ */
+export function parseJsonMessage(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    return undefined;
+  }
 }

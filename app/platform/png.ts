@@ -53,6 +53,7 @@ export function decodePng(data: Buffer): DecodedImage {
   return { width, height, rgba: expandToRgba(pixels, width * height, channels) };
 }
 
+/** Undoes the row filters; the filter type is tested once per row and each row runs one tight loop. */
 function unfilter(raw: Buffer, stride: number, height: number, bytesPerPixel: number): Buffer {
   const out = Buffer.alloc(stride * height);
   for (let row = 0; row < height; row += 1) {
@@ -60,21 +61,36 @@ function unfilter(raw: Buffer, stride: number, height: number, bytesPerPixel: nu
     const source = row * (stride + 1) + 1;
     const target = row * stride;
     const previous = target - stride;
-    for (let i = 0; i < stride; i += 1) {
-      const value = raw[source + i]!;
-      const left = i >= bytesPerPixel ? out[target + i - bytesPerPixel]! : 0;
-      const up = row > 0 ? out[previous + i]! : 0;
-      const upLeft = row > 0 && i >= bytesPerPixel ? out[previous + i - bytesPerPixel]! : 0;
-      let predicted: number;
-      switch (filter) {
-        case 0: predicted = 0; break;
-        case 1: predicted = left; break;
-        case 2: predicted = up; break;
-        case 3: predicted = (left + up) >> 1; break;
-        case 4: predicted = paeth(left, up, upLeft); break;
-        default: throw new Error(`Unknown PNG filter ${filter}`);
-      }
-      out[target + i] = (value + predicted) & 0xff;
+    const hasUp = row > 0;
+    switch (filter) {
+      case 0:
+        raw.copy(out, target, source, source + stride);
+        break;
+      case 1:
+        for (let i = 0; i < bytesPerPixel; i += 1) out[target + i] = raw[source + i]!;
+        for (let i = bytesPerPixel; i < stride; i += 1) out[target + i] = (raw[source + i]! + out[target + i - bytesPerPixel]!) & 0xff;
+        break;
+      case 2:
+        if (!hasUp) raw.copy(out, target, source, source + stride);
+        else for (let i = 0; i < stride; i += 1) out[target + i] = (raw[source + i]! + out[previous + i]!) & 0xff;
+        break;
+      case 3:
+        for (let i = 0; i < stride; i += 1) {
+          const left = i >= bytesPerPixel ? out[target + i - bytesPerPixel]! : 0;
+          const up = hasUp ? out[previous + i]! : 0;
+          out[target + i] = (raw[source + i]! + ((left + up) >> 1)) & 0xff;
+        }
+        break;
+      case 4:
+        for (let i = 0; i < stride; i += 1) {
+          const left = i >= bytesPerPixel ? out[target + i - bytesPerPixel]! : 0;
+          const up = hasUp ? out[previous + i]! : 0;
+          const upLeft = hasUp && i >= bytesPerPixel ? out[previous + i - bytesPerPixel]! : 0;
+          out[target + i] = (raw[source + i]! + paeth(left, up, upLeft)) & 0xff;
+        }
+        break;
+      default:
+        throw new Error(`Unknown PNG filter ${filter}`);
     }
   }
   return out;

@@ -156,7 +156,8 @@ export interface HostApp {
 /** Bridge traffic from a page, handed to the shell with the window it came from. */
 export interface BridgeHandler {
   invoke(window: HostWindow, operation: string, argument: unknown): Promise<unknown>;
-  publishOutputState(window: HostWindow, state: unknown): void;
+  /** `sequence` is the page's own count of its publications, when the host carries it. */
+  publishOutputState(window: HostWindow, state: unknown, sequence?: number): void;
 }
 
 export interface WindowHost {

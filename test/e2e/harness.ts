@@ -44,6 +44,8 @@ const POLL_INTERVAL_MS = 100;
 
 export interface StartAppOptions {
   readonly userDataDir?: string;
+  /** Another build's launcher (the bench compares builds); this checkout's by default. */
+  readonly launcher?: string;
   readonly env?: Readonly<Record<string, string>>;
 }
 
@@ -55,6 +57,8 @@ export interface RunningApp {
   readonly userDataDir: string;
   readonly stdoutLines: string[];
   readonly stderrLines: string[];
+  /** The shell's process. */
+  readonly pid: number;
   /** The output window's page; waits (bounded) until the window exists and its page has loaded. */
   getOutputPage(timeoutMs?: number): Promise<Page>;
   stop(): Promise<void>;
@@ -117,7 +121,8 @@ function pagesOf(browser: Browser): Page[] {
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
-  if (!existsSync(LAUNCHER)) throw new Error('dist/launch.js is missing: run `npm run build` first.');
+  const launcher = options.launcher ?? LAUNCHER;
+  if (!existsSync(launcher)) throw new Error(`${launcher} is missing: run \`npm run build\` first.`);
   const ownsFolder = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'zelkor-e2e-'));
   // A port the caller fixes (to start the app again where a browser still looks for it) is the one to call.
@@ -127,7 +132,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const stderrLines: string[] = [];
 
   const child = spawn(process.execPath, [
-    LAUNCHER, '--headless', `--user-data-dir=${userDataDir}`, `--remote-debugging-port=${debuggingPort}`,
+    launcher, '--headless', `--user-data-dir=${userDataDir}`, `--remote-debugging-port=${debuggingPort}`,
   ], {
     cwd: ROOT,
     env: {
@@ -181,6 +186,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       userDataDir,
       stdoutLines,
       stderrLines,
+      pid: child.pid ?? 0,
       getOutputPage: (timeoutMs = 10_000) => until('the output window\'s page', timeoutMs, async () => {
         const page = pagesOf(connected).find((candidate) => candidate.url().endsWith('/output.html'));
         if (!page) return null;

@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { HttpStateResponse } from '../../app/contracts.js';
-import { createEventStream, SSE_MAX_BUFFERED_BYTES, writeSse } from '../../app/main/http-event-stream.js';
+import { createEventStream, SSE_MAX_UNSENT_EVENTS, writeSse } from '../../app/main/http-event-stream.js';
 import { checkAnswer, checkStreamEvent } from '../helpers/openapi-check.js';
 import { waitFor } from '../helpers/wait.js';
 import { SseReader, startFakeApi } from './http-api-fixture.js';
@@ -146,7 +146,7 @@ describe('event stream', () => {
     expect(stateOf(second.events[1]!)).toEqual(stateOf(first.events[1]!));
   });
 
-  test('publications asked for while one runs are dropped, not queued', async () => {
+  test('publications asked for while one runs are coalesced into one run after it', async () => {
     let release: () => void = () => {};
     const getState = api.shell.getState;
     api.shell.getState = () =>
@@ -159,10 +159,12 @@ describe('event stream', () => {
     await waitFor(() => second.status === 200, 'the second stream to open', REAL_TIME);
     api.shell.getState = getState;
     release();
-    await first.waitForEvents(2);
-    await second.waitForEvents(2);
-    expect([first.events[1]!.id, second.events[1]!.id]).toEqual(['1', '2']);
-    expect(api.shell.stateBuilds).toBe(1);
+    await first.waitForEvents(3);
+    await second.waitForEvents(3);
+    // The run in progress reaches both clients; the second client's request, asked for meanwhile, runs once.
+    expect(first.events.slice(1).map((event) => event.id)).toEqual(['1', '3']);
+    expect(second.events.slice(1).map((event) => event.id)).toEqual(['2', '4']);
+    expect(api.shell.stateBuilds).toBe(2);
   });
 
   test('stop ends every stream and the poll', async () => {
@@ -196,7 +198,7 @@ describe('clients that do not read', () => {
     try {
       await waitFor(() => vi.getTimerCount() === 1 && api.shell.stateBuilds === 1, 'the first poll', REAL_TIME);
       // Far more than the bound plus what the operating system's socket buffers can hold.
-      const pollLimit = 6 * (SSE_MAX_BUFFERED_BYTES / (1024 * 1024));
+      const pollLimit = 64;
       for (let count = 0; count < pollLimit && vi.getTimerCount() > 0; count += 1) {
         api.shell.snapshot.selectedTimerId = `timer-${count}`;
         await poll();
@@ -217,12 +219,18 @@ describe('clients that do not read', () => {
     writeHead(): this {
       return this;
     }
-    write(text: string): boolean {
-      this.written.push(text);
+    write(chunk: string | Buffer): boolean {
+      this.written.push(String(chunk));
       return true;
     }
+    cork(): void {}
+    uncork(): void {}
     end(): void {
       this.writableEnded = true;
+    }
+    /** The state events written, however many writes each took. */
+    events(): number {
+      return this.written.join('').split('event: state\n').length - 1;
     }
     destroy(): void {
       this.destroyed = true;
@@ -231,8 +239,9 @@ describe('clients that do not read', () => {
   }
 
   test.each([
-    [SSE_MAX_BUFFERED_BYTES, false],
-    [SSE_MAX_BUFFERED_BYTES + 1, true],
+    [0, false],
+    [32 * 1024, false],
+    [SSE_MAX_UNSENT_EVENTS * 1024 * 1024, true],
   ])('a client holding %i unsent bytes after an event: dropped %s; the others go on', async (buffered, dropped) => {
     let selectedTimerId = 'a';
     const stream = createEventStream({
@@ -243,8 +252,8 @@ describe('clients that do not read', () => {
     stream.addSseClient(reading as unknown as ServerResponse);
     stream.addSseClient(slow as unknown as ServerResponse);
     await new Promise((resolve) => setImmediate(resolve));
-    slow.write = (text: string) => {
-      slow.written.push(text);
+    slow.write = (chunk: string | Buffer) => {
+      slow.written.push(String(chunk));
       slow.writableLength = buffered;
       return false;
     };
@@ -254,10 +263,10 @@ describe('clients that do not read', () => {
     await stream.publishSseSnapshotIfChanged(false);
     expect(slow.destroyed).toBe(dropped);
     expect(stream.clientCount).toBe(dropped ? 1 : 2);
-    // retry advice, the forced event, then one event per change; a dropped client gets nothing after the drop.
-    expect(slow.written).toHaveLength(dropped ? 3 : 4);
-    expect(reading.written).toHaveLength(4);
-    expect(reading.written[3]).toMatch(/"selectedTimerId":"c"/);
+    // The forced event, then one event per change; a dropped client gets nothing after the drop.
+    expect(slow.events()).toBe(dropped ? 2 : 3);
+    expect(reading.events()).toBe(3);
+    expect(reading.written.join('')).toMatch(/^retry: 1000\n\n.*"selectedTimerId":"c"\}\}\n\n$/s);
     stream.close();
   });
 });

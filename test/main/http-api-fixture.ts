@@ -195,8 +195,8 @@ export class SseReader {
   private waiters: (() => void)[] = [];
   private readonly request;
 
-  constructor(port: number) {
-    this.request = httpRequest({ host: '127.0.0.1', port, path: '/api/events', agent: false }, (response) => {
+  constructor(port: number, headers: Record<string, string> = {}) {
+    this.request = httpRequest({ host: '127.0.0.1', port, path: '/api/events', headers, agent: false }, (response) => {
       this.status = response.statusCode ?? 0;
       this.headers = response.headers;
       response.setEncoding('utf8');

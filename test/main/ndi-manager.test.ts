@@ -8,6 +8,7 @@ import { PAGE_GLOBALS } from '../../app/contracts.js';
 import type { OutputState } from '../../app/contracts.js';
 import {
   CAPTURE_INTERVAL_MS,
+  NDI_STATE_REFRESH_MS,
   RENDER_WINDOW_LOAD_TIMEOUT_MS,
   createNdiManager,
   scaleBgraFrame,
@@ -376,6 +377,22 @@ describe('start and the capture loop', () => {
     manager.syncState(outputState('Break'));
     await vi.advanceTimersByTimeAsync(0);
     expect(windows[0]!.received.at(-1)).toEqual(outputState('Break'));
+    manager.destroy();
+  });
+
+  test('frames push the state into the page only when it changed, and an unchanged one again once a second', async () => {
+    const { manager, windows, setState, frames } = setup();
+    await manager.start();
+    const pushes = () => windows[0]!.received.length;
+    const afterStart = pushes();
+    await vi.advanceTimersByTimeAsync(CAPTURE_INTERVAL_MS * 10);
+    expect(frames().length).toBeGreaterThanOrEqual(10);
+    expect(pushes()).toBe(afterStart);
+    setState(outputState('Keynote'));
+    await vi.advanceTimersByTimeAsync(CAPTURE_INTERVAL_MS * 3);
+    expect(pushes()).toBe(afterStart + 1);
+    await vi.advanceTimersByTimeAsync(NDI_STATE_REFRESH_MS);
+    expect(pushes()).toBe(afterStart + 2);
     manager.destroy();
   });
 

@@ -202,7 +202,7 @@ describe('Electron windows', () => {
         if (operation === 'startNdi') throw new Error('NDI is not supported on this system.');
         return { visible: true };
       },
-      publishOutputState(from, state) { calls.push([from.id, 'publish', state]); },
+      publishOutputState(from, state, sequence) { calls.push([from.id, 'publish', state, sequence]); },
     };
     host.setBridgeHandler(handler);
     const own = { sender: native.webContents, senderFrame: native.webContents.mainFrame };
@@ -210,13 +210,16 @@ describe('Electron windows', () => {
     expect(await handlers.get(INVOKE_CHANNEL)!(own, 'startNdi')).toEqual({ ok: false, message: 'NDI is not supported on this system.' });
     const foreign = { sender: native.webContents, senderFrame: { url: 'https://example.com/' } };
     expect(await handlers.get(INVOKE_CHANNEL)!(foreign, 'loadAppState')).toEqual({ ok: false, message: 'This page has no access to the shell' });
-    handlers.get(PUBLISH_CHANNEL)!(own, { timers: [] });
-    handlers.get(PUBLISH_CHANNEL)!(foreign, { timers: ['forged'] });
+    // A publication crosses as one JSON text with the page's count; text that is not JSON is no publication.
+    handlers.get(PUBLISH_CHANNEL)!(own, '{"timers":[]}', 3);
+    handlers.get(PUBLISH_CHANNEL)!(own, '{"timers":', 4);
+    handlers.get(PUBLISH_CHANNEL)!(foreign, '{"timers":["forged"]}', 5);
     expect(calls).toEqual([
-      [window.id, 'getOutputWindowVisible', undefined], [window.id, 'startNdi', undefined], [window.id, 'publish', { timers: [] }],
+      [window.id, 'getOutputWindowVisible', undefined], [window.id, 'startNdi', undefined],
+      [window.id, 'publish', { timers: [] }, 3],
     ]);
     window.send('outputWindowVisibility', false);
-    expect(native.webContents.sent).toEqual([[EVENT_CHANNEL, 'outputWindowVisibility', false]]);
+    expect(native.webContents.sent).toEqual([[EVENT_CHANNEL, 'outputWindowVisibility', 'false']]);
   });
 
   test('pages load from the pages folder, capture gives the bitmap, and a closed window is destroyed', async () => {

@@ -16,4 +16,17 @@ describe('the page-side bridge object', () => {
     const { bridge } = createBridgeObject({ invoke: async () => ({ ok: true, value: { port: 3892 } }), publish: () => undefined });
     await expect(bridge.invoke('getHttpServerInfo')).resolves.toEqual({ port: 3892 });
   });
+
+  test('each publication carries the page\'s running count, which the page also answers', () => {
+    const sent: Array<[unknown, number]> = [];
+    const { bridge, publicationCount } = createBridgeObject({
+      invoke: async () => ({ ok: true, value: null }),
+      publish: (state, sequence) => sent.push([state, sequence]),
+    });
+    expect(publicationCount()).toBe(0);
+    bridge.publishOutputState({ timers: [] } as never);
+    bridge.publishOutputState({ timers: [1] } as never);
+    expect(sent).toEqual([[{ timers: [] }, 1], [{ timers: [1] }, 2]]);
+    expect(publicationCount()).toBe(2);
+  });
 });

@@ -155,7 +155,7 @@ describe('display settings', () => {
 });
 
 describe('output buttons', () => {
-  test('the DeckLink button only logs its notice', async () => {
+  test('the DeckLink button only logs its notice, which one publication carries to the shell', async () => {
     await openControlWindow(undefined, { pauseClock: true });
     await expandSettings();
     const button = page.locator('#decklink-button');
@@ -163,7 +163,7 @@ describe('output buttons', () => {
     const [publications, calls] = [await publishedCount(), (await invocations()).length];
     await button.click();
     expect((await logMessages())[0]).toBe('Decklink key/fill output is not available in this build yet.');
-    expect(await publishedCount()).toBe(publications);
+    await expect.poll(() => publishedCount()).toBe(publications + 1);
     expect((await invocations()).length).toBe(calls);
   });
 

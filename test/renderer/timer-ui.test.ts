@@ -341,3 +341,54 @@ describe.concurrent('selection never costs a click', () => {
     expect(focused).toEqual({ label: 'Move up', card: countdown.id });
   });
 });
+
+describe.concurrent('redraws after remote actions', () => {
+  test('an action on one timer replaces that card only, and its focused control keeps the focus', async (t) => {
+    const { expect } = t;
+    const page = await open(t);
+    const countdown = await timerByTitle(page, 'Countdown');
+    const clock = (await timersOf(page)).find((timer) => timer.id !== countdown.id)!;
+    // Focus entering an unselected card selects it and redraws the list: select first.
+    await page.api('select-timer', { id: countdown.id });
+    await settle(page);
+    await button(page.card(countdown.id), '10:00').focus();
+    await settle(page);
+    await page.page.evaluate(() => {
+      for (const card of document.querySelectorAll<HTMLElement>('#timer-list > [data-timer-id]')) {
+        (card as HTMLElement & { keptMark?: string }).keptMark = card.dataset.timerId;
+      }
+    });
+    await page.api('update-timer', { id: countdown.id, title: 'Walk-in' });
+    await settle(page);
+    const marks = await page.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#timer-list > [data-timer-id]')].map((card) => [card.dataset.timerId, (card as HTMLElement & { keptMark?: string }).keptMark ?? null]));
+    expect(marks).toContainEqual([clock.id, clock.id]);
+    expect(marks).toContainEqual([countdown.id, null]);
+    await expect.poll(() => page.page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('10:00');
+    // The new card shows the new title.
+    const values = await page.card(countdown.id).evaluate((card) =>
+      [...card.querySelectorAll('input')].map((input) => input.value).concat(card.textContent ?? ''));
+    expect(values.some((value) => value.includes('Walk-in'))).toBe(true);
+
+    // Added and removed timers add and remove their cards, in the list's order; only the cards at the ends of
+    // the list (whose move buttons change) are redrawn with them.
+    const middle = await createTimer(page, { type: 'count-up' });
+    const last = await createTimer(page, { type: 'count-up' });
+    await settle(page);
+    await page.page.evaluate((id) => {
+      const card = document.querySelector<HTMLElement>(`#timer-list > [data-timer-id="${id}"]`)!;
+      (card as HTMLElement & { keptMark?: string }).keptMark = id;
+    }, middle);
+    const added = await createTimer(page, { type: 'count-up' });
+    await page.api('delete-timer', { id: countdown.id });
+    await settle(page);
+    const after = await page.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#timer-list > [data-timer-id]')].map((card) =>
+        [card.dataset.timerId, (card as HTMLElement & { keptMark?: string }).keptMark ?? null]));
+    expect(after.map(([id]) => id)).toEqual([clock.id, middle, last, added]);
+    expect(after[1]).toEqual([middle, middle]);
+    const moveButtons = (id: string) => Promise.all(['Move up', 'Move down'].map((name) => button(page.card(id), name).isEnabled()));
+    expect(await moveButtons(last)).toEqual([true, true]);
+    expect(await moveButtons(added)).toEqual([true, false]);
+  });
+});

@@ -363,6 +363,37 @@ describe('remote actions', () => {
     });
   });
 
+  test('a publication with the log is fanned out without it and answers the state reads; an action waits for its own', async () => {
+    const setup = await startShell('linux', { ZELKOR_TIMER_API_HOST: '127.0.0.1' });
+    const logs = [{ id: 'l1', timestamp: '10:00:00', message: 'Started "A" via API' }];
+    const page = control(setup).pageGlobals;
+    let publications = 0;
+    page.__zelkorPublicationCount = () => publications;
+    page.__zelkorHandleApiAction = async () => {
+      publications += 1;
+      return { ok: 'done' };
+    };
+    let answered = false;
+    const action = setup.shell.rendererApi.invokeRendererApi('start-timer', { id: 'a' }).then((result) => {
+      answered = true;
+      return result;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toBe(false);
+    setup.host.bridge!.publishOutputState(control(setup), { ...SAMPLE_STATE, logs }, 1);
+    await expect(action).resolves.toEqual({ ok: 'done' });
+    expect(setup.shell.values.latestOutputState).toEqual(SAMPLE_STATE);
+    page.__zelkorHandleApiAction = async () => {
+      throw new Error('the kept state answers reads');
+    };
+    expect(await setup.services.apiOptions!.buildStateResponse()).toEqual({
+      ...SAMPLE_STATE,
+      logs,
+      server: { port: 3892, host: '127.0.0.1', baseUrl: 'http://127.0.0.1:3892' },
+      outputWindow: { visible: false },
+    });
+  });
+
   test('a control page without its remote-action entry says it is not ready', async () => {
     const setup = await startShell();
     await expect(setup.shell.rendererApi.invokeRendererApi('get-state')).rejects.toThrow('Main window is not ready');

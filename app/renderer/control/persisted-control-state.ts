@@ -1,4 +1,4 @@
-// The page's side of persistence: which part of its state is saved after every publication, and how the
+// The page's side of persistence: which part of its state is saved when it changes, and how the
 // timers, settings and selection are rebuilt from the record the store loads at start-up. Only configuration is
 // saved; after a restart every clock stands stopped at its set value and every connection is idle.
 
@@ -59,10 +59,21 @@ export function getPersistedState(context: ControlContext): PersistedControlStat
   return record;
 }
 
-/** Asks the shell to save; fire-and-forget, since a failed save is asked for again by the next change. */
+/** The text of the last record the shell accepted, per page: a save is asked for only when the record differs. */
+const lastSavedText = new WeakMap<ControlContext, string>();
+
+/**
+ * Asks the shell to save when what is saved has changed since the last accepted save; fire-and-forget, since a
+ * failed save is asked for again by the next publication.
+ */
 export function requestSave(context: ControlContext): void {
-  const running = getRunningClocks(context.state.timers);
-  context.bridge.invoke('saveAppState', { ...getPersistedState(context), running }).catch(() => undefined);
+  const record = { ...getPersistedState(context), running: getRunningClocks(context.state.timers) };
+  const text = JSON.stringify(record);
+  if (lastSavedText.get(context) === text) return;
+  context.bridge.invoke('saveAppState', record).then(
+    () => lastSavedText.set(context, text),
+    () => undefined,
+  );
 }
 
 /** Puts saved presets on a countdown; with no usable entry the timer keeps its ten defaults. */

@@ -23,7 +23,7 @@ import {
 import { clonePlainData, getStateSnapshot, getTimerResult } from './output-state.js';
 import { createTimerFromPayload, updateSettingsFromPayload, updateTimerFromPayload, type Payload } from './payloads.js';
 import { copyAutomations, markTimerEvent, replaceAutomations } from './automations.js';
-import { addLogEntry, selectTimer } from './runtime.js';
+import { addLogEntry, renderTimers, selectTimer } from './runtime.js';
 import { clearSelectedTimerInputBuffer, isRecord, requireTimer, type ControlContext } from './state.js';
 
 // ---------------------------------------------------------------------------
@@ -313,10 +313,19 @@ export type RemoteActionSource = NonNullable<RemoteActionRequest['source']>;
 
 type ActionHandler = (context: ControlContext, payload: Payload, via: RemoteActionSource) => RemoteActionResult;
 
-/** Logs the line, renders and answers with the timer and the snapshot: the common end of most actions. */
-function finishTimerAction(context: ControlContext, timer: Timer, message: string): TimerActionResult {
+/**
+ * Logs the line, redraws and answers with the timer and the snapshot: the common end of most actions. An action
+ * that changed, added or removed one timer without moving the others redraws that timer's card only.
+ */
+function finishTimerAction(
+  context: ControlContext,
+  timer: Timer,
+  message: string,
+  redraw: 'card' | 'list' = 'list',
+): TimerActionResult {
   addLogEntry(context, message);
-  context.render();
+  if (redraw === 'card') renderTimers(context, [timer]);
+  else context.render();
   return { timer: getTimerResult(timer), state: getStateSnapshot(context) };
 }
 
@@ -333,7 +342,7 @@ function timerAction(
   return (context, payload, via) => {
     const timer = requireTimer(context, payload.id);
     const message = change(context, timer, payload, via);
-    return finishTimerAction(context, timer, message);
+    return finishTimerAction(context, timer, message, 'card');
   };
 }
 
@@ -343,7 +352,7 @@ const ACTIONS: Readonly<Record<string, ActionHandler>> = {
   'create-timer': (context, payload, via) => {
     const timer = createTimerFromPayload(context, payload);
     context.state.timers.push(timer);
-    return finishTimerAction(context, timer, `Added "${timer.title}" via ${via}`);
+    return finishTimerAction(context, timer, `Added "${timer.title}" via ${via}`, 'card');
   },
 
   'update-timer': timerAction((context, timer, payload, via) => {
@@ -361,7 +370,7 @@ const ACTIONS: Readonly<Record<string, ActionHandler>> = {
       state.selectedTimerId = null;
     }
     addLogEntry(context, `Removed "${timer.title}" via ${via}`);
-    context.render();
+    renderTimers(context, []);
     return { deletedId: timer.id, state: getStateSnapshot(context) };
   },
 
@@ -442,7 +451,7 @@ const ACTIONS: Readonly<Record<string, ActionHandler>> = {
     const copy = duplicateTimer(source, payload.title);
     const { timers } = context.state;
     timers.splice(timers.indexOf(source) + 1, 0, copy);
-    return finishTimerAction(context, copy, `Duplicated "${source.title}" via ${via}`);
+    return finishTimerAction(context, copy, `Duplicated "${source.title}" via ${via}`, 'card');
   },
 
   'move-timer': (context, payload, via) => {

@@ -1,7 +1,7 @@
 // The control page's runtime: selection, the two ways every change ends (render and publish), the runtime
 // tick aligned to the wall-clock second, the blink loop, the activity log and the default rundown.
 
-import type { NdiStatus, Timer, TimerType, TimerTypeBadge, ZelkorBridge } from '../../contracts.js';
+import type { NdiStatus, StateSnapshot, Timer, TimerType, TimerTypeBadge, ZelkorBridge } from '../../contracts.js';
 import {
   createTimer,
   createTimerId,
@@ -112,17 +112,34 @@ export function render(context: ControlContext): void {
   context.pushOutputState();
 }
 
-/** Updates the preview, keeps the runtime loops going, publishes the snapshot and asks for a save. */
-export function pushOutputState(context: ControlContext): void {
+/** Redraws only the cards of the timers given (the set and order of the list unchanged), then publishes. */
+export function renderTimers(context: ControlContext, changed: readonly Timer[]): void {
+  refreshOutputButtons(context);
+  context.view.updateTimerCards(changed);
+  context.view.syncOvertimeBadges(context.clock.now());
+  context.pushOutputState();
+}
+
+/**
+ * Updates the preview, keeps the runtime loops going, publishes the snapshot and asks for a save. The
+ * publication carries the activity log too, so that the shell answers state reads without asking the page;
+ * a tick changes nothing that is saved and asks for no save.
+ */
+export function pushOutputState(context: ControlContext, options: { readonly save?: boolean } = {}): void {
   const { view, bridge, state } = context;
   const outputState = getOutputState(context);
   view.syncStyles(state.settings);
   view.renderPreview(outputState);
   ensureRuntimeActivity(context);
-  bridge.publishOutputState(outputState);
+  logsPublished.add(context);
+  const published: StateSnapshot = { ...outputState, logs: state.logs.map((entry) => ({ ...entry })) };
+  bridge.publishOutputState(published);
   noticeAutomationEvents(context, outputState);
-  requestSave(context);
+  if (options.save !== false) requestSave(context);
 }
+
+/** Pages whose log as it stands has been published; a log line on its own publishes once the turn ends. */
+const logsPublished = new WeakSet<ControlContext>();
 
 // ---------------------------------------------------------------------------
 // Runtime tick and blink loop
@@ -173,11 +190,16 @@ export function scheduleRuntimeTick(context: ControlContext): void {
 export function tick(context: ControlContext): void {
   const now = context.clock.now();
   refreshOutputButtons(context);
+  // A tick saves nothing unless a countdown reached zero on it (the saved running clocks say so).
+  let reachedZero = false;
   for (const timer of context.state.timers) {
-    if (timer.type === 'countdown') updateCountdownAtTick(timer, now);
+    if (timer.type !== 'countdown') continue;
+    const ended = timer.ended;
+    updateCountdownAtTick(timer, now);
+    if (timer.ended !== ended) reachedZero = true;
   }
   context.view.syncOvertimeBadges(now);
-  context.pushOutputState();
+  pushOutputState(context, { save: reachedZero });
 }
 
 export function ensureBlinkLoop(context: ControlContext): void {
@@ -242,6 +264,12 @@ export function addLogEntry(context: ControlContext, message: string): void {
   state.logs.unshift({ id: createTimerId(), timestamp: formatLogTimestamp(clock.now()), message });
   if (state.logs.length > MAX_LOG_ENTRIES) state.logs.length = MAX_LOG_ENTRIES;
   view.renderLogs(state.logs);
+  // Most lines come with a redraw that publishes them; a line on its own is published when this turn ends.
+  logsPublished.delete(context);
+  queueMicrotask(() => {
+    // The log is not saved: publishing it asks for no save.
+    if (!logsPublished.has(context)) pushOutputState(context, { save: false });
+  });
   // The log panel's height may have changed, and the preview shares its column.
   clock.requestFrame(() => view.fitPreviewSurface());
 }

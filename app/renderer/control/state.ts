@@ -89,6 +89,9 @@ export interface Clock {
 export interface ControlView {
   /** Empties the list of cards and appends one card per timer, in list order. */
   renderTimerCards(timers: readonly Timer[]): void;
+  /** Redraws the cards of these timers in place, adds and removes the cards of added and removed timers, and
+   *  leaves every other card as it is. */
+  updateTimerCards(timers: readonly Timer[]): void;
   /** Refreshes the overtime and end-time badges of the countdown cards. */
   syncOvertimeBadges(now: number): void;
   /** Applies a blink phase to the blinking timers of the preview. */
@@ -167,6 +170,7 @@ function noop(): void {}
 export function createNoopView(): ControlView {
   return {
     renderTimerCards: noop,
+    updateTimerCards: noop,
     syncOvertimeBadges: noop,
     syncBlinkPhase: noop,
     syncStyles: noop,

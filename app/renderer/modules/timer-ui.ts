@@ -95,6 +95,11 @@ export interface TimerUi {
   syncBlinkPhase(container: ParentNode): void;
   /** Replaces the cards in the list, keeping the keyboard focus on the same control of the same timer. */
   renderTimerCards(container: HTMLElement, timers: readonly Timer[]): void;
+  /**
+   * Replaces the cards of these timers where they stand, adds the cards of new timers and removes those of
+   * removed ones, keeping the focus as `renderTimerCards` does; a list whose order changed is redrawn whole.
+   */
+  updateTimerCards(container: HTMLElement, timers: readonly Timer[]): void;
   /** Refreshes the overtime and end-time badges of the countdown cards in the container. */
   syncOvertimeBadges(container: ParentNode, now: number): void;
 }
@@ -208,17 +213,21 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
   };
 
   // --- Badges ------------------------------------------------------------------------------------------------
-  const refreshBadge = (badge: HTMLElement, now: number) => {
-    const timer = findTimer(badge.dataset.timerId);
+  const refreshBadge = (badge: HTMLElement, timer: Timer | null, now: number) => {
     const kind = badge.dataset.countdownBadge as BadgeKind;
     const text = kind === 'overtime' ? deps.getOvertimeBadgeText(timer, now) : deps.getEndTimeBadgeText(timer, now);
-    badge.hidden = text === null;
-    if (text !== null) badge.textContent = text;
+    if (badge.hidden !== (text === null)) badge.hidden = text === null;
+    // Writing the same text again still costs the browser a layout pass.
+    if (text !== null && badge.textContent !== text) badge.textContent = text;
   };
 
   const syncOvertimeBadges = (container: ParentNode, now: number) => {
     syncLiveValues(container, now);
-    for (const badge of container.querySelectorAll<HTMLElement>('[data-countdown-badge]')) refreshBadge(badge, now);
+    // One lookup table per pass: searching the list for every badge grows with the square of the rundown.
+    const timersById = new Map(deps.getState().timers.map((timer) => [timer.id, timer]));
+    for (const badge of container.querySelectorAll<HTMLElement>('[data-countdown-badge]')) {
+      refreshBadge(badge, timersById.get(badge.dataset.timerId ?? '') ?? null, now);
+    }
   };
 
   // --- Live value in the header ------------------------------------------------------------------------------
@@ -489,7 +498,7 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     const publish = () => {
       deps.pushOutputState();
       const now = clock.now();
-      for (const badge of card.querySelectorAll<HTMLElement>('[data-countdown-badge]')) refreshBadge(badge, now);
+      for (const badge of card.querySelectorAll<HTMLElement>('[data-countdown-badge]')) refreshBadge(badge, timer, now);
     };
 
     const editor = getTimerEditor(timer.type);
@@ -582,11 +591,57 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     }
   };
 
+  const updateTimerCards = (container: HTMLElement, timers: readonly Timer[]) => {
+    const list = deps.getState().timers;
+    const listed = new Set(list.map((timer) => timer.id));
+    const cards = new Map<string, HTMLElement>();
+    const standing: string[] = [];
+    for (const child of [...container.children]) {
+      const id = (child as HTMLElement).dataset?.timerId;
+      if (!id) continue;
+      cards.set(id, child as HTMLElement);
+      if (listed.has(id)) standing.push(id);
+    }
+    // Only cards added, removed or changed in place: any other move of the list redraws it whole.
+    const expected = list.filter((timer) => cards.has(timer.id)).map((timer) => timer.id);
+    if (expected.length !== standing.length || expected.some((id, index) => standing[index] !== id)) {
+      renderTimerCards(container, list);
+      return;
+    }
+    cancelActiveHold?.();
+    const focus = captureFocus(container);
+    restoringFocus = true;
+    try {
+      for (const [id, card] of cards) if (!listed.has(id)) card.remove();
+      const changed = new Set(timers.map((timer) => timer.id));
+      if (standing.length !== cards.size || standing.length !== list.length) {
+        // A card added or removed moves the ends of the list, whose move buttons depend on them.
+        for (const id of [standing[0], standing.at(-1), list[0]?.id, list.at(-1)?.id]) if (id) changed.add(id);
+      }
+      let previous: HTMLElement | null = null;
+      for (const timer of list) {
+        const existing = cards.get(timer.id);
+        let card = existing ?? null;
+        if (!existing || changed.has(timer.id)) {
+          card = renderTimerCard(timer);
+          if (existing) existing.replaceWith(card);
+          else if (previous) previous.after(card);
+          else container.prepend(card);
+        }
+        previous = card;
+      }
+      if (focus) restoreFocus(container, focus);
+    } finally {
+      restoringFocus = false;
+    }
+  };
+
   return {
     renderTimerCard,
     applyTimerView: (card, timer) => styleTimerView(card, timer, deps.getBlinkPhaseVisible()),
     syncBlinkPhase: (container) => applyBlinkPhaseTo(container, deps.getBlinkPhaseVisible()),
     renderTimerCards,
+    updateTimerCards,
     syncOvertimeBadges,
   };
 }

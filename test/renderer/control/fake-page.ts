@@ -98,6 +98,7 @@ function createRecordingView(): RecordedView {
   const calls: ViewCall[] = [];
   const names: (keyof ControlView)[] = [
     'renderTimerCards',
+    'updateTimerCards',
     'syncOvertimeBadges',
     'syncBlinkPhase',
     'syncStyles',

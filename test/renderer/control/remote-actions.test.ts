@@ -138,6 +138,29 @@ describe('actions that change a timer, log and render', () => {
     expect(result.state.timers.map((timer) => timer.id)).toEqual(ids());
   });
 
+  test.each<[string, string, () => Record<string, unknown>, 'card' | 'list']>([
+    ['start', 'start-timer', () => ({ id: countdown.id }), 'card'],
+    ['update', 'update-timer', () => ({ id: countUp.id, title: 'Walk-in' }), 'card'],
+    ['hide', 'hide-timer', () => ({ id: message.id }), 'card'],
+    ['create', 'create-timer', () => ({ type: 'count-up' }), 'card'],
+    ['duplicate', 'duplicate-timer', () => ({ id: countdown.id }), 'card'],
+    ['delete', 'delete-timer', () => ({ id: countdown.id }), 'card'],
+    ['move', 'move-timer', () => ({ id: countdown.id, direction: 'down' }), 'list'],
+    ['reorder', 'reorder-timers', () => ({ timerIds: [clock.id] }), 'list'],
+  ])('%s redraws the %s and publishes once', (_name, action, payload, redraw) => {
+    const argument = payload();
+    const result = run(action, argument) as { timer?: { id: string } };
+    if (redraw === 'card') {
+      expect(page.view.argsOf('renderTimerCards')).toHaveLength(0);
+      const changed = result.timer ? page.context.state.timers.filter((timer) => timer.id === result.timer!.id) : [];
+      expect(page.view.argsOf('updateTimerCards')).toEqual([[changed]]);
+    } else {
+      expect(page.view.argsOf('updateTimerCards')).toHaveLength(0);
+      expect(page.view.argsOf('renderTimerCards')).toHaveLength(1);
+    }
+    expect(page.bridge.published).toHaveLength(1);
+  });
+
   test('a running countdown with 20 s left, adjusted by -1 minute, shows zero left and is ended', () => {
     Object.assign(countdown, { isRunning: true, startedAt: NOW - 280_000 });
     run('adjust-timer-minutes', { id: countdown.id, minutes: -1 });

@@ -62,16 +62,17 @@ describe('after an unexpected exit', () => {
     expect(valueOf(page, 'talk')).toBe('00:11:58');
   });
 
-  test('every save carries the running clocks, unchanged from tick to tick', async () => {
+  test('the save of a start carries the running clock, and the ticks after it save nothing', async () => {
     const page = await startWith(undefined);
     handleApiAction(page.context, { action: 'start-timer', payload: { id: 'talk' } });
     const savedRunning = () => page.bridge.requests
       .filter((request) => request.operation === 'saveAppState')
       .map((request) => (request.argument as { running: unknown }).running);
+    await vi.advanceTimersByTimeAsync(0);
+    const afterStart = savedRunning();
+    expect(afterStart.at(-1)).toEqual([expect.objectContaining({ id: 'talk', type: 'countdown', isRunning: true, startedAt: NOW })]);
     await vi.advanceTimersByTimeAsync(3000);
-    const [first, ...later] = savedRunning().slice(-3);
-    expect(first).toEqual([expect.objectContaining({ id: 'talk', type: 'countdown', isRunning: true, startedAt: NOW })]);
-    for (const running of later) expect(running).toEqual(first);
+    expect(savedRunning()).toHaveLength(afterStart.length);
   });
 
   test('without clocks (an orderly quit) the timers stand stopped and nothing is logged', async () => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Timer } from '../../../app/contracts.js';
+import type { StateSnapshot, Timer } from '../../../app/contracts.js';
 import { createTimer } from '../../../app/renderer/modules/timer-core.js';
 import {
   addLogEntry,
@@ -163,10 +163,64 @@ describe('render and publish', () => {
     expect(saved.timers.map((timer) => timer.id)).toEqual([page.context.state.timers[0].id]);
   });
 
-  test('the preview gets the same snapshot that is published', () => {
+  test('the preview gets the same snapshot that is published; the publication carries the log besides', () => {
     page.addTimer('message', { messageText: 'Hello' });
+    addLogEntry(page.context, 'Added "Message"');
     page.context.pushOutputState();
-    expect(page.view.argsOf('renderPreview')[0][0]).toEqual(page.bridge.published[0]);
+    const { logs, ...outputState } = page.bridge.published.at(-1) as StateSnapshot;
+    expect(page.view.argsOf('renderPreview').at(-1)![0]).toEqual(outputState);
+    expect(logs).toEqual(page.context.state.logs);
+    expect(logs).not.toBe(page.context.state.logs);
+  });
+
+  test('a save is asked for only when the saved record changed: never by a tick, again after a failure', async () => {
+    let failNext = false;
+    page = createFakePage({
+      saveAppState: (state) => {
+        if (failNext) {
+          failNext = false;
+          throw new Error('disk full');
+        }
+        return state;
+      },
+    });
+    const saves = () => page.bridge.requests.filter((request) => request.operation === 'saveAppState').length;
+    const timer = page.addTimer('countdown');
+    page.context.render();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saves()).toBe(1);
+    timer.isRunning = true;
+    timer.startedAt = Date.now();
+    page.context.pushOutputState();
+    await vi.advanceTimersByTimeAsync(0);
+    // A start changes the saved running clocks; the ticks after it change nothing that is saved.
+    expect(saves()).toBe(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(page.bridge.published.length).toBeGreaterThanOrEqual(4);
+    expect(saves()).toBe(2);
+    failNext = true;
+    timer.title = 'Walk-in';
+    page.context.render();
+    await vi.advanceTimersByTimeAsync(0);
+    page.context.render();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saves()).toBe(4);
+    page.context.render();
+    expect(saves()).toBe(4);
+  });
+
+  test('a log line that comes without a redraw is published once, at the end of its turn', async () => {
+    const before = page.bridge.published.length;
+    addLogEntry(page.context, 'one');
+    addLogEntry(page.context, 'two');
+    expect(page.bridge.published).toHaveLength(before);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.bridge.published).toHaveLength(before + 1);
+    expect((page.bridge.published.at(-1) as StateSnapshot).logs.map((entry) => entry.message)).toEqual(['two', 'one']);
+    addLogEntry(page.context, 'three');
+    page.context.render();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.bridge.published).toHaveLength(before + 2);
   });
 
   test('a failed save is ignored', async () => {
