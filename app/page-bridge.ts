@@ -2,11 +2,12 @@
 // output state, the status emitters of the connector managers, and the road from the HTTP API to the
 // control page's remote actions.
 
+import { CONNECTOR_ORDER, CONNECTOR_TABLE } from './common/connector-kinds.js';
+import { isRecord } from './common/loose-values.js';
 import type {
   AppState,
   AutomationSendRequest,
   BackgroundImageResult,
-  BridgeEventName,
   BridgeOperationName,
   ConnectorKind,
   ConnectorStatus,
@@ -22,7 +23,6 @@ import type {
 import { networkInterfaces } from 'node:os';
 import { PAGE_GLOBALS } from './contracts.js';
 import { listDisplayAddresses } from './main/display-addresses.js';
-import { isRecord } from './main/loose-values.js';
 import { isStateSnapshot, type PublishedState } from './main/published-state.js';
 import { PUBLICATION_COUNT_ENTRY } from './platform/page-bridge-object.js';
 import { isLiveWindow } from './platform/window-host.js';
@@ -60,20 +60,7 @@ export interface StateStoreService {
 
 export type ConnectorServices = { readonly [Kind in ConnectorKind]: ConnectorService };
 
-/** The order in which the managers see every published state and are closed at quit. */
-export const CONNECTOR_ORDER: readonly ConnectorKind[] = [
-  'qlab', 'pixera', 'watchout', 'disguise', 'keynote', 'powerpoint', 'oscpoint',
-];
-
-const STATUS_EVENTS: { readonly [Kind in ConnectorKind]: BridgeEventName & `${Kind}Status` } = {
-  qlab: 'qlabStatus',
-  pixera: 'pixeraStatus',
-  watchout: 'watchoutStatus',
-  disguise: 'disguiseStatus',
-  keynote: 'keynoteStatus',
-  powerpoint: 'powerpointStatus',
-  oscpoint: 'oscpointStatus',
-};
+export { CONNECTOR_ORDER };
 
 /** The values the shell keeps for the life of the process. */
 export interface ShellValues {
@@ -101,7 +88,7 @@ export function createStatusEmitters(getMainWindow: () => HostWindow | null): St
     if (!isLiveWindow(window)) return;
     const record = { timerId, ...status };
     record.timerId = timerId;
-    window.send(STATUS_EVENTS[kind], record);
+    window.send(CONNECTOR_TABLE[kind].statusEvent, record);
   };
   return {
     emitQlabStatus: emitterFor('qlab'),

@@ -16,6 +16,7 @@ import {
 } from '../common/automation-rules.js';
 import type { Logger } from '../common/logger.js';
 import { isRecord } from '../common/loose-values.js';
+import { errorText } from '../common/error-text.js';
 import { describeFetchFailure } from './diagnostic-log.js';
 import { encodeOscMessage } from './osc.js';
 
@@ -132,7 +133,7 @@ export function createAutomationSender(options: AutomationSenderOptions): Automa
       else await sendHttp(rule, values, controller.signal);
       return { ok: true };
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error, String(error));
       const target = rule.kind === 'osc' ? `OSC ${rule.host}:${rule.port}` : `${rule.method} ${maskAutomationUrl(rule.url)}`;
       // The reason may quote the address it failed on: only the masked form reaches the log and the caller.
       const shownReason = rule.url ? reason.split(rule.url).join(maskAutomationUrl(rule.url)) : reason;

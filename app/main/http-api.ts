@@ -1,5 +1,6 @@
 // The shell's HTTP server: JSON routes onto the control page's remote actions, the event stream and the
 // served display. It holds no timer state of its own.
+import type { Logger } from '../common/logger.js';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
@@ -36,7 +37,7 @@ import {
   respondRedirect,
 } from './http-response.js';
 import type { PublishedState, StateForm } from './published-state.js';
-import { isRecord } from './loose-values.js';
+import { isRecord } from '../common/loose-values.js';
 
 export const DEFAULT_API_PORT = 3892;
 export const API_PORT_ENV = 'ZELKOR_TIMER_API_PORT';
@@ -66,11 +67,7 @@ export const TIMER_ACTION_NAMES: Readonly<Record<string, string>> = {
   move: 'move-timer',
 };
 
-export interface ApiLogger {
-  info(message: string): void;
-  warn(message: string): void;
-  error(message: string): void;
-}
+export type ApiLogger = Logger;
 
 export interface ApiServerOptions {
   getServerInfo(): ServerInfo;

@@ -8,7 +8,6 @@ import type { DisplaySettings, LogEntry, NdiStatus, OutputState, Timer, ZelkorBr
 
 // The preview's presentation rules are the output page's, so their delay is defined there.
 export { PRESENTATION_VIDEO_INFO_HIDE_DELAY_MS } from '../modules/output-layout.js';
-export { BLINK_HALF_PERIOD_MS as BLINK_INTERVAL_MS } from '../../common/record-defaults.js';
 
 export const PRESET_HOLD_MS = 600;
 export const MAX_LOG_ENTRIES = 40;
@@ -220,4 +219,3 @@ export function clearSelectedTimerInputBuffer(context: ControlContext): void {
   context.state.selectedTimerInputAt = 0;
 }
 
-export { isRecord } from '../../common/loose-values.js';

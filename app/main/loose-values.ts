@@ -1,1 +1,0 @@
-export * from '../common/loose-values.js';
