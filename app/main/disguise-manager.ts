@@ -7,7 +7,7 @@ import { DEFAULT_DISGUISE_PORT } from '../common/connector-kinds.js';
 import { errorText } from '../common/error-text.js';
 import type { Logger } from '../common/logger.js';
 import { isRecord, toFiniteNumber } from '../common/loose-values.js';
-import { DEFAULT_CONNECTOR_HOST } from '../common/record-defaults.js';
+import { DEFAULT_CONNECTOR_HOST, MAX_TCP_PORT, MIN_TCP_PORT } from '../common/record-defaults.js';
 import type { ConnectorStatusByKind, DisguiseStatusFields, DisguiseTrack } from '../contracts.js';
 import { buildConnectingStatus, ConnectorConnection } from './connection-lifecycle.js';
 import { createManagerOfKind, formatAddressHost, portOrDefault } from './connector-registry.js';
@@ -131,7 +131,7 @@ export function findTrackMetadata(
 /** The base address of the disguise API; a host that would change the address beyond its host part is refused. */
 export function buildDisguiseBaseAddress(host: string, port: number): string {
   const hostPart = formatAddressHost('disguise', host);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Invalid Disguise port "${port}".`);
+  if (!Number.isInteger(port) || port < MIN_TCP_PORT || port > MAX_TCP_PORT) throw new Error(`Invalid Disguise port "${port}".`);
   return `${hostPart}:${port}`;
 }
 
