@@ -1,5 +1,7 @@
 // Defaults and ranges of the records both sides read: the control page creates and edits them, the shell's store
-// sanitises them, and either side must come to the same value. Imports nothing of ours.
+// sanitises them, and either side must come to the same value. Imports nothing of ours outside this folder.
+
+import { clamp } from './loose-values.js';
 
 /** The display settings a fresh state starts with. */
 export const DEFAULT_BACKGROUND_COLOR = '#111111';
@@ -13,6 +15,11 @@ export const MAX_BOX_GAP = 96;
 export const DEFAULT_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS = 10;
 export const MIN_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS = 1;
 export const MAX_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS = 120;
+
+/** A threshold as whole seconds in its range. */
+export function holdShortVideoThresholdSeconds(seconds: number): number {
+  return clamp(Math.round(seconds), MIN_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS, MAX_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS);
+}
 
 /** A blinking timer is shown this long, then hidden this long. */
 export const BLINK_HALF_PERIOD_MS = 500;

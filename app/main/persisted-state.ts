@@ -44,12 +44,11 @@ import {
   DEFAULT_BOX_GAP,
   DEFAULT_FOREGROUND_COLOR,
   DEFAULT_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS,
+  holdShortVideoThresholdSeconds,
   MAX_BOX_GAP,
-  MAX_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS,
   MAX_TCP_PORT,
   MIN_BOX_GAP,
   MIN_OSCPOINT_LISTEN_PORT,
-  MIN_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS,
 } from '../common/record-defaults.js';
 
 export const STATE_FILE_NAME = 'state.json';
@@ -86,7 +85,7 @@ function falseOnlyWhenFalse(value: unknown): boolean {
 export function normalizePresentationShortVideoThresholdSeconds(value: unknown): number {
   const number = readLenientNumber(value);
   if (number === null) return DEFAULT_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS;
-  return clamp(Math.round(number), MIN_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS, MAX_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS);
+  return holdShortVideoThresholdSeconds(number);
 }
 
 function sanitizeOscpointPort(value: unknown): number {
