@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 /** How deep page files sit below app/ (app/renderer/x.ts is 1). */
-const pageDepths = [1, 2, 3, 4];
+const pageDepths = [1, 2, 3, 4, 5, 6];
 /** What only one side has: the shared layer reads neither the DOM nor Node's process globals. */
 const sharedLayerForbiddenGlobals = ['window', 'document', 'navigator', 'localStorage', 'location', 'process', 'Buffer', 'require', '__dirname', '__filename'];
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'net', 'http', 'https', 'dgram', 'crypto', 'child_process', 'events', 'stream', 'url', 'util'];
