@@ -2,6 +2,7 @@
 // bridge agree on. No logic lives here.
 
 import type { AutomationEventValues, AutomationRule } from './common/automation-rules.js';
+import type { ConnectorKind } from './common/connector-kinds.js';
 
 // ---------------------------------------------------------------------------
 // Timer model
@@ -507,7 +508,7 @@ export interface NdiStatus {
   error: string;
 }
 
-export type ConnectorKind = 'qlab' | 'pixera' | 'watchout' | 'disguise' | 'keynote' | 'powerpoint' | 'oscpoint';
+export type { ConnectorKind };
 
 // ---------------------------------------------------------------------------
 // Remote actions

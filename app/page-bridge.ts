@@ -2,10 +2,11 @@
 // output state, the status emitters of the connector managers, and the road from the HTTP API to the
 // control page's remote actions.
 
+import { CONNECTOR_ORDER, CONNECTOR_TABLE } from './common/connector-kinds.js';
+import { isRecord } from './common/loose-values.js';
 import type {
   AppState,
   AutomationSendRequest,
-  BridgeEventName,
   BridgeEvents,
   BridgeOperationArgument,
   BridgeOperationHandlers,
@@ -25,7 +26,6 @@ import { networkInterfaces } from 'node:os';
 import { PAGE_GLOBALS } from './contracts.js';
 import type { ConnectorManager, EmitStatus } from './main/connector-registry.js';
 import { listDisplayAddresses } from './main/display-addresses.js';
-import { isRecord } from './main/loose-values.js';
 import type { NdiManager } from './main/ndi-manager.js';
 import type { PersistedStateController } from './main/persisted-state.js';
 import { isStateSnapshot, type PublishedState } from './main/published-state.js';
@@ -49,20 +49,7 @@ export type StateStoreService = Omit<PersistedStateController, 'whenIdle'>;
 
 export type ConnectorServices = { readonly [Kind in ConnectorKind]: ConnectorService<Kind> };
 
-/** The order in which the managers see every published state and are closed at quit. */
-export const CONNECTOR_ORDER: readonly ConnectorKind[] = [
-  'qlab', 'pixera', 'watchout', 'disguise', 'keynote', 'powerpoint', 'oscpoint',
-];
-
-const STATUS_EVENTS: { readonly [Kind in ConnectorKind]: BridgeEventName & `${Kind}Status` } = {
-  qlab: 'qlabStatus',
-  pixera: 'pixeraStatus',
-  watchout: 'watchoutStatus',
-  disguise: 'disguiseStatus',
-  keynote: 'keynoteStatus',
-  powerpoint: 'powerpointStatus',
-  oscpoint: 'oscpointStatus',
-};
+export { CONNECTOR_ORDER };
 
 /** The values the shell keeps for the life of the process. */
 export interface ShellValues {
@@ -90,7 +77,7 @@ export function createStatusEmitters(getMainWindow: () => HostWindow | null): St
     if (!isLiveWindow(window)) return;
     const record = { timerId, ...status };
     record.timerId = timerId;
-    window.send(STATUS_EVENTS[kind], record as BridgeEvents[`${Kind}Status`]);
+    window.send(CONNECTOR_TABLE[kind].statusEvent, record as BridgeEvents[`${Kind}Status`]);
   };
   return {
     emitQlabStatus: emitterFor('qlab'),

@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import type { OutputState, ServerInfo } from './contracts.js';
 import { findImportedBackgroundImageUrl } from './main/background-image-address.js';
 import { createRunningStateStore } from './main/running-state.js';
-import { isRecord } from './main/loose-values.js';
-import { createDiagnosticLogger, type DiagnosticLogger } from './main/diagnostic-log.js';
+import type { Logger } from './common/logger.js';
+import { isRecord } from './common/loose-values.js';
+import { createDiagnosticLogger } from './main/diagnostic-log.js';
 import { readApiKey } from './main/api-key.js';
 import { createAutomationSender } from './main/automations.js';
 import { DEFAULT_API_PORT, type ApiServer, type ApiServerOptions } from './main/http-api.js';
@@ -62,7 +63,7 @@ export interface NdiManagerDependencies {
 
 export interface PresentationManagerDependencies {
   pairingFilePath: string;
-  logger: DiagnosticLogger;
+  logger: Logger;
 }
 
 /** The services' constructors, as the modules export them; tests hand in fakes. */

@@ -1,6 +1,7 @@
 // The page-side bridge object, `window.zelkorBridge`, built over whatever transport the host offers.
 // Both hosts' page scripts use this one builder, so pages never know which host they run in.
 
+import { errorText } from '../common/error-text.js';
 import type {
   BridgeEventName,
   BridgeEventRegistrations,
@@ -109,11 +110,7 @@ export function createBridgeObject(transport: BridgeTransport): BridgeObject {
 
 /** Turns a thrown value into the one message a page sees. */
 export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
+  return errorText(error, String(error));
 }
 
 /**
