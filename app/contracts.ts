@@ -2,7 +2,7 @@
 // bridge agree on. No logic lives here.
 
 import type { AutomationEventValues, AutomationRule } from './common/automation-rules.js';
-import type { ConnectorKind } from './common/connector-kinds.js';
+import type { ConnectorKind, ConnectorKindRow } from './common/connector-kinds.js';
 
 // ---------------------------------------------------------------------------
 // Timer model
@@ -525,8 +525,22 @@ export interface RemoteActionRequest {
 // Page bridge: typed once, implemented by both window hosts and the page-side object
 // ---------------------------------------------------------------------------
 
+/** Each connector kind's two operations: `connectQlab(payload)`, `disconnectQlab(timerId)`, and so on. */
+export type ConnectorBridgeOperations = {
+  [Kind in ConnectorKind as ConnectorKindRow<Kind>['connectOperation']]: (
+    payload: ConnectPayload,
+  ) => ConnectResultByKind[Kind];
+} & {
+  [Kind in ConnectorKind as ConnectorKindRow<Kind>['disconnectOperation']]: (timerId: string) => OkResult;
+};
+
+/** Each connector kind's status event: `qlabStatus`, and so on, carrying the kind's record. */
+export type ConnectorBridgeEvents = {
+  [Kind in ConnectorKind as ConnectorKindRow<Kind>['statusEvent']]: ConnectorStatusEventOf<Kind>;
+};
+
 /** Request operations: name → (argument) => result. */
-export interface BridgeOperations {
+export interface BridgeOperations extends ConnectorBridgeOperations {
   setOutputWindowVisible(visible: unknown): boolean;
   getOutputWindowVisible(): boolean;
   getHttpServerInfo(): ServerInfo;
@@ -539,36 +553,15 @@ export interface BridgeOperations {
   getNdiStatus(): NdiStatus;
   startNdi(): NdiStatus;
   stopNdi(): NdiStatus;
-  connectQlab(payload: ConnectPayload): ConnectResultByKind['qlab'];
-  connectPixera(payload: ConnectPayload): ConnectResultByKind['pixera'];
-  connectWatchout(payload: ConnectPayload): ConnectResultByKind['watchout'];
-  connectDisguise(payload: ConnectPayload): ConnectResultByKind['disguise'];
-  connectKeynote(payload: ConnectPayload): ConnectResultByKind['keynote'];
-  connectPowerpoint(payload: ConnectPayload): ConnectResultByKind['powerpoint'];
-  connectOscpoint(payload: ConnectPayload): ConnectResultByKind['oscpoint'];
-  disconnectQlab(timerId: string): OkResult;
-  disconnectPixera(timerId: string): OkResult;
-  disconnectWatchout(timerId: string): OkResult;
-  disconnectDisguise(timerId: string): OkResult;
-  disconnectKeynote(timerId: string): OkResult;
-  disconnectPowerpoint(timerId: string): OkResult;
-  disconnectOscpoint(timerId: string): OkResult;
   sendAutomation(request: AutomationSendRequest): OkResult;
 }
 
 export type BridgeOperationName = keyof BridgeOperations;
 
 /** Events the shell sends to pages: event name → what it carries. */
-export interface BridgeEvents {
+export interface BridgeEvents extends ConnectorBridgeEvents {
   outputState: OutputState;
   outputWindowVisibility: boolean;
-  qlabStatus: ConnectorStatusEventOf<'qlab'>;
-  pixeraStatus: ConnectorStatusEventOf<'pixera'>;
-  watchoutStatus: ConnectorStatusEventOf<'watchout'>;
-  disguiseStatus: ConnectorStatusEventOf<'disguise'>;
-  keynoteStatus: ConnectorStatusEventOf<'keynote'>;
-  powerpointStatus: ConnectorStatusEventOf<'powerpoint'>;
-  oscpointStatus: ConnectorStatusEventOf<'oscpoint'>;
 }
 
 export type BridgeEventName = keyof BridgeEvents;

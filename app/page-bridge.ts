@@ -2,7 +2,7 @@
 // output state, the status emitters of the connector managers, and the road from the HTTP API to the
 // control page's remote actions.
 
-import { CONNECTOR_ORDER, CONNECTOR_TABLE } from './common/connector-kinds.js';
+import { capitalize, CONNECTOR_ORDER, CONNECTOR_TABLE, type ConnectorOperationName } from './common/connector-kinds.js';
 import { isRecord } from './common/loose-values.js';
 import type {
   AppState,
@@ -60,14 +60,13 @@ export interface ShellValues {
 
 export type StatusEmitter<Kind extends ConnectorKind = ConnectorKind> = EmitStatus<Kind>;
 
-export interface StatusEmitters {
-  emitQlabStatus: StatusEmitter<'qlab'>;
-  emitPixeraStatus: StatusEmitter<'pixera'>;
-  emitWatchoutStatus: StatusEmitter<'watchout'>;
-  emitDisguiseStatus: StatusEmitter<'disguise'>;
-  emitKeynoteStatus: StatusEmitter<'keynote'>;
-  emitPowerpointStatus: StatusEmitter<'powerpoint'>;
-  emitOscpointStatus: StatusEmitter<'oscpoint'>;
+/** The name of a kind's emitter: `emitQlabStatus` for `qlab`, and so on. */
+export type StatusEmitterName<Kind extends ConnectorKind = ConnectorKind> = `emit${Capitalize<Kind>}Status`;
+
+export type StatusEmitters = { readonly [Kind in ConnectorKind as StatusEmitterName<Kind>]: StatusEmitter<Kind> };
+
+export function statusEmitterName<Kind extends ConnectorKind>(kind: Kind): StatusEmitterName<Kind> {
+  return `emit${capitalize(kind)}Status`;
 }
 
 /** One emitter per connector kind: the record goes to the control page with the timer id in front, or nowhere. */
@@ -79,15 +78,9 @@ export function createStatusEmitters(getMainWindow: () => HostWindow | null): St
     record.timerId = timerId;
     window.send(CONNECTOR_TABLE[kind].statusEvent, record as BridgeEvents[`${Kind}Status`]);
   };
-  return {
-    emitQlabStatus: emitterFor('qlab'),
-    emitPixeraStatus: emitterFor('pixera'),
-    emitWatchoutStatus: emitterFor('watchout'),
-    emitDisguiseStatus: emitterFor('disguise'),
-    emitKeynoteStatus: emitterFor('keynote'),
-    emitPowerpointStatus: emitterFor('powerpoint'),
-    emitOscpointStatus: emitterFor('oscpoint'),
-  };
+  const emitters: Partial<Record<StatusEmitterName, StatusEmitter>> = {};
+  for (const kind of CONNECTOR_ORDER) emitters[statusEmitterName(kind)] = emitterFor(kind) as StatusEmitter;
+  return emitters as StatusEmitters;
 }
 
 /**
@@ -247,6 +240,12 @@ export function createPageBridge(options: BridgeOperationsOptions): PageBridge {
     return { ok: true };
   };
 
+  const connectorOperations: Partial<Record<ConnectorOperationName, (argument: never) => unknown>> = {};
+  for (const kind of CONNECTOR_ORDER) {
+    connectorOperations[CONNECTOR_TABLE[kind].connectOperation] = connect(kind);
+    connectorOperations[CONNECTOR_TABLE[kind].disconnectOperation] = disconnect(kind);
+  }
+
   const operations: BridgeOperationHandlers = {
     setOutputWindowVisible,
     getOutputWindowVisible: () => options.getOutputWindowVisible(),
@@ -265,20 +264,7 @@ export function createPageBridge(options: BridgeOperationsOptions): PageBridge {
     getNdiStatus: () => ndi.getStatus(),
     startNdi: () => ndi.start(),
     stopNdi: () => ndi.stop(),
-    connectQlab: connect('qlab'),
-    connectPixera: connect('pixera'),
-    connectWatchout: connect('watchout'),
-    connectDisguise: connect('disguise'),
-    connectKeynote: connect('keynote'),
-    connectPowerpoint: connect('powerpoint'),
-    connectOscpoint: connect('oscpoint'),
-    disconnectQlab: disconnect('qlab'),
-    disconnectPixera: disconnect('pixera'),
-    disconnectWatchout: disconnect('watchout'),
-    disconnectDisguise: disconnect('disguise'),
-    disconnectKeynote: disconnect('keynote'),
-    disconnectPowerpoint: disconnect('powerpoint'),
-    disconnectOscpoint: disconnect('oscpoint'),
+    ...(connectorOperations as Pick<BridgeOperationHandlers, ConnectorOperationName>),
     sendAutomation: async (request) => {
       if (!options.sendAutomation) throw new Error('Automations are not available');
       const record = readLoosely(request);

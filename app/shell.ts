@@ -7,6 +7,7 @@ import type { OutputState, ServerInfo } from './contracts.js';
 import { findImportedBackgroundImageUrl } from './main/background-image-address.js';
 import { createRunningStateStore } from './main/running-state.js';
 import type { Logger } from './common/logger.js';
+import { capitalize, type ConnectorKind } from './common/connector-kinds.js';
 import { isRecord } from './common/loose-values.js';
 import { createDiagnosticLogger } from './main/diagnostic-log.js';
 import { readApiKey } from './main/api-key.js';
@@ -21,6 +22,7 @@ import {
   createPageBridge,
   createRendererApi,
   createStatusEmitters,
+  statusEmitterName,
   type ConnectorService,
   type ConnectorServices,
   type NdiService,
@@ -81,6 +83,31 @@ export interface ServiceFactories {
   /** The OSC input; without it the shell listens for no OSC. */
   createOscInput?(options: OscInputOptions): ApiServerService;
 }
+
+/** The name of a kind's constructor among the factories: `createQlabManager` for `qlab`, and so on. */
+type ManagerFactoryName<Kind extends ConnectorKind> = `create${Capitalize<Kind>}Manager`;
+
+function managerFactoryName<Kind extends ConnectorKind>(kind: Kind): ManagerFactoryName<Kind> {
+  return `create${capitalize(kind)}Manager`;
+}
+
+/** Every kind of the table has its constructor among the factories; a kind without one fails to compile. */
+type ConnectorFactories = {
+  readonly [Kind in ConnectorKind as ManagerFactoryName<Kind>]: (
+    emitStatus: StatusEmitter<Kind>,
+    options: never,
+  ) => ConnectorService<Kind>;
+};
+
+/** What the managers that take options are handed besides their emitter. */
+type ConnectorManagerOptions = {
+  readonly [Kind in ConnectorKind]?: ServiceFactories[ManagerFactoryName<Kind>] extends (
+    emitStatus: never,
+    options: infer Options,
+  ) => unknown
+    ? Options
+    : never;
+};
 
 /** How long the disguise connector waits for its Live Update socket to open. */
 export const DISGUISE_CONNECT_TIMEOUT_MS = 5000;
@@ -143,28 +170,38 @@ export function createShell(options: ShellOptions): Shell {
   });
   const pairingFilePath = join(host.app.getPath('userData'), PAIRING_FILE_NAME);
 
-  // Built once, in this order.
-  const qlab = factories.createQlabManager(emitters.emitQlabStatus);
-  const pixera = factories.createPixeraManager(emitters.emitPixeraStatus);
-  const watchout = factories.createWatchoutManager(emitters.emitWatchoutStatus);
-  const disguise = factories.createDisguiseManager(emitters.emitDisguiseStatus, {
-    connectTimeoutMs: DISGUISE_CONNECT_TIMEOUT_MS,
-  });
-  const keynote = factories.createKeynoteManager(emitters.emitKeynoteStatus, {
-    pairingFilePath,
-    logger: createDiagnosticLogger('Keynote'),
-  });
-  const powerpoint = factories.createPowerpointManager(emitters.emitPowerpointStatus, {
-    pairingFilePath,
-    logger: createDiagnosticLogger('PowerPoint'),
-  });
-  const ndi = factories.createNdiManager({
-    app: host.app,
-    createRenderWindow: () => windows.createNdiRenderWindow(),
-    getLatestOutputState: () => values.latestOutputState,
-  });
-  const oscpoint = factories.createOscpointManager(emitters.emitOscpointStatus);
-  const connectors: ConnectorServices = { qlab, pixera, watchout, disguise, keynote, powerpoint, oscpoint };
+  // The options of the kinds whose manager takes some; the others get their emitter alone.
+  const managerOptions: ConnectorManagerOptions = {
+    disguise: { connectTimeoutMs: DISGUISE_CONNECT_TIMEOUT_MS },
+    keynote: { pairingFilePath, logger: createDiagnosticLogger('Keynote') },
+    powerpoint: { pairingFilePath, logger: createDiagnosticLogger('PowerPoint') },
+  };
+  const connectorFactories: ConnectorFactories = factories;
+  const buildManager = <Kind extends ConnectorKind>(kind: Kind): ConnectorService<Kind> => {
+    const factory = connectorFactories[managerFactoryName(kind)] as unknown as (
+      emitStatus: StatusEmitter<Kind>,
+      options?: unknown,
+    ) => ConnectorService<Kind>;
+    const emitStatus = emitters[statusEmitterName(kind)] as unknown as StatusEmitter<Kind>;
+    const options = managerOptions[kind];
+    return options === undefined ? factory.call(factories, emitStatus) : factory.call(factories, emitStatus, options);
+  };
+
+  // Built once, in the kinds' order; the NDI output comes before the last kind, as it always has.
+  const built: Partial<Record<ConnectorKind, ConnectorService>> = {};
+  let ndiOutput: NdiService | null = null;
+  for (const kind of CONNECTOR_ORDER) {
+    if (kind === CONNECTOR_ORDER[CONNECTOR_ORDER.length - 1]) {
+      ndiOutput = factories.createNdiManager({
+        app: host.app,
+        createRenderWindow: () => windows.createNdiRenderWindow(),
+        getLatestOutputState: () => values.latestOutputState,
+      });
+    }
+    built[kind] = buildManager(kind) as ConnectorService;
+  }
+  const ndi = ndiOutput!;
+  const connectors = built as ConnectorServices;
 
   // The store is built after the API server, which only reaches it through the bridge's visibility setter.
   let bridge: PageBridge | null = null;

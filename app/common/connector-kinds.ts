@@ -1,6 +1,6 @@
 // The seven connector kinds: what each is called, the status event it sends to the control page, the two bridge
-// operations that open and close it, and the port its system listens on unless told otherwise. Data only; the
-// shell's managers and the pages' editors read it. Imports nothing of ours.
+// operations that open and close it, and the port its system listens on unless told otherwise. Data, and the
+// names derived from it; the shell's managers and the pages' editors read it. Imports nothing of ours.
 
 /** Every kind, in the order the managers see each published state and are closed at quit. */
 export const CONNECTOR_ORDER = ['qlab', 'pixera', 'watchout', 'disguise', 'keynote', 'powerpoint', 'oscpoint'] as const;
@@ -83,3 +83,18 @@ export const CONNECTOR_TABLE: { readonly [Kind in ConnectorKind]: ConnectorKindR
     defaultPort: DEFAULT_OSCPOINT_PORT,
   },
 };
+
+/** The name of every connect and disconnect operation of the bridge. */
+export type ConnectorOperationName = {
+  [Kind in ConnectorKind]: ConnectorKindRow<Kind>['connectOperation'] | ConnectorKindRow<Kind>['disconnectOperation'];
+}[ConnectorKind];
+
+/** Whether a timer type is one of the connector kinds. */
+export function isConnectorKind(type: string): type is ConnectorKind {
+  return (CONNECTOR_ORDER as readonly string[]).includes(type);
+}
+
+/** `qlab` → `Qlab`: how a kind's name is written inside the operation, event and emitter names. */
+export function capitalize<Kind extends ConnectorKind>(kind: Kind): Capitalize<Kind> {
+  return `${kind.charAt(0).toUpperCase()}${kind.slice(1)}` as Capitalize<Kind>;
+}
