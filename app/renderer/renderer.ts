@@ -1,6 +1,7 @@
 // Entry of the control page: builds the context, plugs the DOM parts into its view hooks, installs the
 // remote-action entry and the handlers of the shell's events, then starts up. The logic lives in ./control/.
 
+import { capitalize, CONNECTOR_ORDER, type ConnectorKind } from '../common/connector-kinds.js';
 import { PAGE_GLOBALS, type ZelkorBridge } from '../contracts.js';
 import { installAutomationsPanel } from './control/automations-panel.js';
 import { bootstrapApp } from './control/bootstrap.js';
@@ -23,16 +24,7 @@ import {
   selectTimer,
 } from './control/runtime.js';
 import { PRESET_HOLD_MS } from './control/state.js';
-import {
-  registerStatusHandlers,
-  updateDisguiseTimerStatus,
-  updateKeynoteTimerStatus,
-  updateOscpointTimerStatus,
-  updatePixeraTimerStatus,
-  updateQlabTimerStatus,
-  updateWatchoutTimerStatus,
-  type StatusReducers,
-} from './control/status-reducers.js';
+import { registerStatusHandlers, STATUS_REDUCERS } from './control/status-reducers.js';
 import { duplicateTimerFromCard, removeTimerFromCard } from './control/timer-removal.js';
 import { createSelectedCardReveal, createTimersPanelView, renderLogList } from './control/timers-panel.js';
 import {
@@ -51,18 +43,13 @@ const pageGlobals = window as unknown as Record<string, unknown>;
 /** Outside the shell there is no bridge: every request fails, so start-up falls back to the defaults. */
 function createDetachedBridge(): ZelkorBridge {
   const ignore = () => undefined;
+  const statusRegistrations = Object.fromEntries(CONNECTOR_ORDER.map((kind) => [`on${capitalize(kind)}Status`, ignore]));
   return {
+    ...(statusRegistrations as unknown as Pick<ZelkorBridge, `on${Capitalize<ConnectorKind>}Status`>),
     invoke: () => Promise.reject(new Error('The page bridge is not available')),
     publishOutputState: ignore,
     onOutputState: ignore,
     onOutputWindowVisibility: ignore,
-    onQlabStatus: ignore,
-    onPixeraStatus: ignore,
-    onWatchoutStatus: ignore,
-    onDisguiseStatus: ignore,
-    onKeynoteStatus: ignore,
-    onPowerpointStatus: ignore,
-    onOscpointStatus: ignore,
   };
 }
 
@@ -135,15 +122,7 @@ const logList = requireElement(document, 'log-list');
 context.view.renderLogs = (logs) => renderLogList(logList, logs);
 
 // Shell events: each connector kind's status records, and the output window's visibility.
-const statusReducers: StatusReducers = {
-  qlab: updateQlabTimerStatus,
-  pixera: updatePixeraTimerStatus,
-  watchout: updateWatchoutTimerStatus,
-  disguise: updateDisguiseTimerStatus,
-  keynote: updateKeynoteTimerStatus,
-  oscpoint: updateOscpointTimerStatus,
-};
-registerStatusHandlers(context, statusReducers);
+registerStatusHandlers(context, STATUS_REDUCERS);
 bridge.onOutputWindowVisibility((visible) => context.view.syncSecondWindowButton(visible === true));
 
 // Remote actions are accepted from here on, even while start-up is still running.

@@ -2,10 +2,10 @@
 // the timers exactly as the matching control would, logs one line ending in " via API" (or " via OSC", after the input it came by) and returns the affected
 // timer and a fresh state snapshot. A failed action logs nothing and does not render.
 
+import { CONNECTOR_TABLE, isConnectorKind } from '../../common/connector-kinds.js';
 import { isRecord } from '../../common/loose-values.js';
 import type { AutomationRule } from '../../common/automation-rules.js';
 import type {
-  BridgeOperationName,
   DisplaySettings,
   RemoteActionEntry,
   RemoteActionRequest,
@@ -271,26 +271,14 @@ export type RemoteActionResult =
   | { settings: DisplaySettings; state: StateSnapshot }
   | { automations: AutomationRule[] };
 
-type DisconnectOperation = Extract<BridgeOperationName, `disconnect${string}`>;
-
-const DISCONNECT_OPERATIONS: Partial<Record<TimerType, DisconnectOperation>> = {
-  qlab: 'disconnectQlab',
-  pixera: 'disconnectPixera',
-  watchout: 'disconnectWatchout',
-  disguise: 'disconnectDisguise',
-  keynote: 'disconnectKeynote',
-  powerpoint: 'disconnectPowerpoint',
-  oscpoint: 'disconnectOscpoint',
-};
 
 /**
  * Asks the shell to close an integration timer's connection; failure ignored. Most callers do not wait; the
  * returned promise settles once the shell has answered, for those that must (the reset of the display settings).
  */
 export function requestTimerDisconnect(context: ControlContext, timer: Timer): Promise<void> {
-  const operation = DISCONNECT_OPERATIONS[timer.type];
-  if (!operation) return Promise.resolve();
-  return context.bridge.invoke(operation, timer.id).then(
+  if (!isConnectorKind(timer.type)) return Promise.resolve();
+  return context.bridge.invoke(CONNECTOR_TABLE[timer.type].disconnectOperation, timer.id).then(
     () => undefined,
     () => undefined,
   );

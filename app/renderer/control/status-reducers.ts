@@ -1,6 +1,7 @@
 // Routes the shell's connector status events to the reducer of their kind, which folds the record into its
 // timer and redraws or republishes. PowerPoint status goes through the Keynote reducer, which serves both.
 
+import { capitalize, CONNECTOR_ORDER, type ConnectorKind } from '../../common/connector-kinds.js';
 import { isRecord, readStrictNumber, textOf } from '../../common/loose-values.js';
 import type {
   ConnectionState,
@@ -17,7 +18,8 @@ import { getQlabStatusLines } from '../modules/timer-types/qlab.js';
 import { addLogEntry } from './runtime.js';
 import { findTimerById, type ControlContext } from './state.js';
 
-export type StatusReducerKind = 'qlab' | 'pixera' | 'watchout' | 'disguise' | 'keynote' | 'oscpoint';
+/** The kinds a reducer may be registered for: every connector kind. */
+export type StatusReducerKind = ConnectorKind;
 
 /** Folds one record of its kind into its timer; the record's fields are checked against what the connector sends. */
 export type StatusReducer<Kind extends StatusReducerKind = StatusReducerKind> = (
@@ -28,26 +30,27 @@ export type StatusReducer<Kind extends StatusReducerKind = StatusReducerKind> = 
 
 export type StatusReducers = { [Kind in StatusReducerKind]?: StatusReducer<Kind> };
 
-/** Registers the page's handler for each of the seven status events. Events of a kind without a reducer are dropped. */
+/** A kind whose records another kind's reducer folds when it has none of its own: PowerPoint shares Keynote's. */
+const SHARED_REDUCERS: { readonly [Kind in ConnectorKind]?: ConnectorKind } = { powerpoint: 'keynote' };
+
+/** Registers the page's handler for each kind's status event. Events of a kind without a reducer are dropped. */
 export function registerStatusHandlers(context: ControlContext, reducers: StatusReducers): void {
   const { bridge } = context;
-  const route = <Kind extends StatusReducerKind>(kind: Kind) => (record: ConnectorStatusEventOf<Kind>) => {
-    const reducer = reducers[kind] as StatusReducer<Kind> | undefined;
+  const route = (kind: ConnectorKind) => (record: ConnectorStatusEventOf<ConnectorKind>) => {
+    const reducerKind = reducers[kind] ? kind : (SHARED_REDUCERS[kind] ?? kind);
+    const reducer = reducers[reducerKind] as StatusReducer | undefined;
     if (!reducer || typeof record?.timerId !== 'string') return;
     try {
       reducer(context, record.timerId, record);
     } catch (error) {
       // One bad record must not stop the page from handling the next one.
-      context.console.error(`Failed to apply ${kind} status`, error);
+      context.console.error(`Failed to apply ${reducerKind} status`, error);
     }
   };
-  bridge.onQlabStatus(route('qlab'));
-  bridge.onPixeraStatus(route('pixera'));
-  bridge.onWatchoutStatus(route('watchout'));
-  bridge.onDisguiseStatus(route('disguise'));
-  bridge.onKeynoteStatus(route('keynote'));
-  bridge.onPowerpointStatus(route('keynote'));
-  bridge.onOscpointStatus(route('oscpoint'));
+  for (const kind of CONNECTOR_ORDER) {
+    const register = bridge[`on${capitalize(kind)}Status`] as (handler: ReturnType<typeof route>) => void;
+    register.call(bridge, route(kind));
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -375,4 +378,14 @@ export const updateOscpointTimerStatus: StatusReducer<'oscpoint'> = (context, ti
     oscpointMediaPositionMs: clearedNumber(record, 'oscpointMediaPositionMs', timer.oscpointMediaPositionMs),
   } satisfies Partial<Timer>);
   finishStatus(context, cardChanged);
+};
+
+/** The page's reducer of each kind; PowerPoint records go through the Keynote one. */
+export const STATUS_REDUCERS: StatusReducers = {
+  qlab: updateQlabTimerStatus,
+  pixera: updatePixeraTimerStatus,
+  watchout: updateWatchoutTimerStatus,
+  disguise: updateDisguiseTimerStatus,
+  keynote: updateKeynoteTimerStatus,
+  oscpoint: updateOscpointTimerStatus,
 };
