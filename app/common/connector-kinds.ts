@@ -98,3 +98,8 @@ export function isConnectorKind(type: string): type is ConnectorKind {
 export function capitalize<Kind extends ConnectorKind>(kind: Kind): Capitalize<Kind> {
   return `${kind.charAt(0).toUpperCase()}${kind.slice(1)}` as Capitalize<Kind>;
 }
+
+/** The page bridge's registration of a kind's status event: `onQlabStatus` for `qlab`, and so on. */
+export function statusRegistrationName<Kind extends ConnectorKind>(kind: Kind): `on${Capitalize<Kind>}Status` {
+  return `on${capitalize(kind)}Status`;
+}

@@ -1,6 +1,7 @@
 // The page-side bridge object, `window.zelkorBridge`, built over whatever transport the host offers.
 // Both hosts' page scripts use this one builder, so pages never know which host they run in.
 
+import { CONNECTOR_ORDER, CONNECTOR_TABLE, statusRegistrationName, type ConnectorKind } from '../common/connector-kinds.js';
 import { errorText } from '../common/error-text.js';
 import type {
   BridgeEventName,
@@ -27,17 +28,18 @@ export interface BridgeTransport {
  */
 export const PUBLICATION_COUNT_ENTRY = '__zelkorPublicationCount';
 
-const EVENT_REGISTRATIONS = {
+type EventRegistrationNames = { readonly [K in BridgeEventName]: keyof BridgeEventRegistrations & `on${Capitalize<K>}` };
+
+/** Each connector kind's status event and its registration: `qlabStatus` → `onQlabStatus`, and so on. */
+const CONNECTOR_EVENT_REGISTRATIONS = Object.fromEntries(
+  CONNECTOR_ORDER.map((kind) => [CONNECTOR_TABLE[kind].statusEvent, statusRegistrationName(kind)]),
+) as Pick<EventRegistrationNames, `${ConnectorKind}Status`>;
+
+const EVENT_REGISTRATIONS: EventRegistrationNames = {
   outputState: 'onOutputState',
   outputWindowVisibility: 'onOutputWindowVisibility',
-  qlabStatus: 'onQlabStatus',
-  pixeraStatus: 'onPixeraStatus',
-  watchoutStatus: 'onWatchoutStatus',
-  disguiseStatus: 'onDisguiseStatus',
-  keynoteStatus: 'onKeynoteStatus',
-  powerpointStatus: 'onPowerpointStatus',
-  oscpointStatus: 'onOscpointStatus',
-} as const satisfies { [K in BridgeEventName]: keyof BridgeEventRegistrations & `on${Capitalize<K>}` };
+  ...CONNECTOR_EVENT_REGISTRATIONS,
+};
 
 export const BRIDGE_EVENT_NAMES = Object.keys(EVENT_REGISTRATIONS) as BridgeEventName[];
 

@@ -1,7 +1,7 @@
 // Entry of the control page: builds the context, plugs the DOM parts into its view hooks, installs the
 // remote-action entry and the handlers of the shell's events, then starts up. The logic lives in ./control/.
 
-import { capitalize, CONNECTOR_ORDER, type ConnectorKind } from '../common/connector-kinds.js';
+import { CONNECTOR_ORDER, statusRegistrationName, type ConnectorKind } from '../common/connector-kinds.js';
 import { PAGE_GLOBALS, type ZelkorBridge } from '../contracts.js';
 import { installAutomationsPanel } from './control/automations-panel.js';
 import { bootstrapApp } from './control/bootstrap.js';
@@ -43,7 +43,7 @@ const pageGlobals = window as unknown as Record<string, unknown>;
 /** Outside the shell there is no bridge: every request fails, so start-up falls back to the defaults. */
 function createDetachedBridge(): ZelkorBridge {
   const ignore = () => undefined;
-  const statusRegistrations = Object.fromEntries(CONNECTOR_ORDER.map((kind) => [`on${capitalize(kind)}Status`, ignore]));
+  const statusRegistrations = Object.fromEntries(CONNECTOR_ORDER.map((kind) => [statusRegistrationName(kind), ignore]));
   return {
     ...(statusRegistrations as unknown as Pick<ZelkorBridge, `on${Capitalize<ConnectorKind>}Status`>),
     invoke: () => Promise.reject(new Error('The page bridge is not available')),

@@ -1,7 +1,7 @@
 // Routes the shell's connector status events to the reducer of their kind, which folds the record into its
 // timer and redraws or republishes. PowerPoint status goes through the Keynote reducer, which serves both.
 
-import { capitalize, CONNECTOR_ORDER, type ConnectorKind } from '../../common/connector-kinds.js';
+import { CONNECTOR_ORDER, statusRegistrationName, type ConnectorKind } from '../../common/connector-kinds.js';
 import { isRecord, readStrictNumber, textOf } from '../../common/loose-values.js';
 import type {
   ConnectionState,
@@ -48,7 +48,7 @@ export function registerStatusHandlers(context: ControlContext, reducers: Status
     }
   };
   for (const kind of CONNECTOR_ORDER) {
-    const register = bridge[`on${capitalize(kind)}Status`] as (handler: ReturnType<typeof route>) => void;
+    const register = bridge[statusRegistrationName(kind)] as (handler: ReturnType<typeof route>) => void;
     register.call(bridge, route(kind));
   }
 }
