@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { CONNECTOR_ORDER, CONNECTOR_TABLE } from '../../app/common/connector-kinds.js';
 import type { AppState } from '../../app/contracts.js';
 import { createShell, type Shell } from '../../app/shell.js';
 import { REMOTE_ACTION_TIMEOUT_MS } from '../../app/page-bridge.js';
@@ -295,6 +296,17 @@ describe('bridge operations', () => {
     ]);
     setup.services.connectors.qlab!.connect = async () => { throw new Error('QLab rejected the passcode.'); };
     await expect(invoke(setup, 'connectQlab', { id: 't3' })).rejects.toThrow('QLab rejected the passcode.');
+  });
+
+  test.each(CONNECTOR_ORDER)('%s: its two operations reach its own manager, whose emitter sends its own event', async (kind) => {
+    const setup = await startShell();
+    const { connectOperation, disconnectOperation, statusEvent } = CONNECTOR_TABLE[kind];
+    setup.log.length = 0;
+    await invoke(setup, connectOperation, { id: 't1' });
+    await invoke(setup, disconnectOperation, 't1');
+    expect(setup.log).toEqual([`${kind}.connect {"id":"t1"}`, `${kind}.disconnect t1 {"silent":false}`]);
+    setup.services.emitters[kind]!('t1', { connected: false, connectionState: 'idle', message: '' });
+    expect(control(setup).sent.at(-1)![0]).toBe(statusEvent);
   });
 
   test('image bytes arrive as a byte array whatever form they crossed in; missing bytes become empty', async () => {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { CONNECTOR_ORDER, CONNECTOR_TABLE } from '../../../app/common/connector-kinds.js';
 import type { StateSnapshot, Timer } from '../../../app/contracts.js';
 import {
   adjustTimerMinutes,
@@ -222,6 +223,15 @@ describe('actions that change a timer, log and render', () => {
 });
 
 describe('actions on the list', () => {
+  test.each([...CONNECTOR_ORDER, 'countdown' as const])('delete-timer of a %s timer closes its own connection only', (type) => {
+    const timer = page.addTimer(type, { title: `A ${type}` });
+    const before = page.bridge.requests.length;
+    run('delete-timer', { id: timer.id });
+    const closing = page.bridge.requests.slice(before).filter((request) => request.operation.startsWith('disconnect'));
+    const expected = type === 'countdown' ? [] : [{ operation: CONNECTOR_TABLE[type].disconnectOperation, argument: timer.id }];
+    expect(closing).toEqual(expected);
+  });
+
   test('delete-timer disconnects an integration timer, and removing the selected one leaves none selected', async () => {
     page.context.state.selectedTimerId = qlab.id;
     page.context.state.selectedTimerInputBuffer = '5';

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { CONNECTOR_ORDER, CONNECTOR_TABLE } from '../../../app/common/connector-kinds.js';
 import type { ConnectorStatusEvent, Timer } from '../../../app/contracts.js';
 import {
   isWatchoutSseDisconnectMessage,
   registerStatusHandlers,
+  STATUS_REDUCERS,
   updateDisguiseTimerStatus,
   updateKeynoteTimerStatus,
   updateOscpointTimerStatus,
@@ -728,5 +730,20 @@ describe('media-server records that belong to no timer of the kind', () => {
     const status = { ...record(timer, { ...MONITORING, ...FOLLOWING }), timerId };
     expect(outcome(() => reducer(page.context, timerId, status))).toBe('none');
     expect(JSON.stringify(page.context.state)).toBe(before);
+  });
+});
+
+describe('registerStatusHandlers', () => {
+  test.each(CONNECTOR_ORDER)('a %s status event reaches the reducer of its kind and no other', (kind) => {
+    const reducers = Object.fromEntries(CONNECTOR_ORDER.map((each) => [each, vi.fn()]));
+    registerStatusHandlers(page.context, reducers);
+    page.bridge.emit(CONNECTOR_TABLE[kind].statusEvent, { timerId: 't1', connected: false, connectionState: 'idle', message: '' });
+    const called = CONNECTOR_ORDER.filter((each) => reducers[each]!.mock.calls.length > 0);
+    expect(called).toEqual([kind]);
+    expect(reducers[kind]!.mock.calls[0]!.slice(1, 2)).toEqual(['t1']);
+  });
+
+  test('the page registers a reducer for every kind but PowerPoint, which shares the Keynote one', () => {
+    expect(CONNECTOR_ORDER.filter((kind) => STATUS_REDUCERS[kind] === undefined)).toEqual(['powerpoint']);
   });
 });
