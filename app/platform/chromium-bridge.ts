@@ -48,28 +48,27 @@ export function deliverEvent(page: Page, event: string, payloadText: string): Pr
   }, [EVENT_ENTRY, event, payloadText] as const);
 }
 
+/** Where a message through the binding came from, and who answers it. */
+export interface PageMessageSource {
+  /** The host's window showing `page`; none for a page that is not one of its windows. */
+  readonly window: BridgedWindow | undefined;
+  readonly page: Page;
+  readonly frame: Frame;
+  readonly pagesBaseUrl: string;
+  readonly handler: BridgeHandler | null;
+}
+
 /**
  * The binding's entry: one JSON text in, the reply (if any) as one JSON text out. Only the main frame of a
  * page of ours, in a window of this host, reaches the shell.
  */
-export async function answerPageMessage(
-  window: BridgedWindow | undefined,
-  page: Page,
-  frame: Frame,
-  pagesBaseUrl: string,
-  handler: BridgeHandler | null,
-  message: unknown,
-): Promise<string | undefined> {
-  const reply = await handlePageMessage(window, page, frame, pagesBaseUrl, handler, parseJsonMessage(message));
+export async function answerPageMessage(source: PageMessageSource, message: unknown): Promise<string | undefined> {
+  const reply = await handlePageMessage(source, parseJsonMessage(message));
   return reply === undefined ? undefined : JSON.stringify(reply);
 }
 
 async function handlePageMessage(
-  window: BridgedWindow | undefined,
-  page: Page,
-  frame: Frame,
-  pagesBaseUrl: string,
-  handler: BridgeHandler | null,
+  { window, page, frame, pagesBaseUrl, handler }: PageMessageSource,
   message: unknown,
 ): Promise<BridgeReply | undefined> {
   if (!window || window.isDestroyed() || !isOwnFrame(frame, page, pagesBaseUrl)) {
