@@ -401,6 +401,7 @@ export class ChromiumWindow implements BridgedWindow {
     return applyWindowBackground(session, this.options);
   }
 
+  /** The page's picture: the latest screencast frame painted after its newest content, else a screenshot. */
   async capturePage(): Promise<CapturedImage> {
     const { session } = await this.requireOpen();
     return this.capture.capture(session);
