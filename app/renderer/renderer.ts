@@ -2,9 +2,9 @@
 // remote-action entry and the handlers of the shell's events, then starts up. The logic lives in ./control/.
 
 import { PAGE_GLOBALS, type ZelkorBridge } from '../contracts.js';
-import { installAutomationsPanel } from './control/automations-panel.js';
+import { installAutomationsPanel } from './control/views/automations-panel.js';
 import { bootstrapApp } from './control/bootstrap.js';
-import { installControlWindowPanels, requireElement } from './control/display-panel.js';
+import { installControlWindowPanels, requireElement } from './control/views/display-panel.js';
 import { keyboardRules } from './control/keyboard.js';
 import {
   adjustTimerMinutes,
@@ -34,7 +34,7 @@ import {
   type StatusReducers,
 } from './control/status-reducers.js';
 import { duplicateTimerFromCard, removeTimerFromCard } from './control/timer-removal.js';
-import { createSelectedCardReveal, createTimersPanelView, renderLogList } from './control/timers-panel.js';
+import { createSelectedCardReveal, createTimersPanelView, renderLogList } from './control/views/timers-panel.js';
 import {
   TIMER_TYPE_LABELS,
   formatDuration,
