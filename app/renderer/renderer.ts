@@ -3,9 +3,9 @@
 
 import { CONNECTOR_ORDER, statusRegistrationName, type ConnectorKind } from '../common/connector-kinds.js';
 import { PAGE_GLOBALS, type ZelkorBridge } from '../contracts.js';
-import { installAutomationsPanel } from './control/automations-panel.js';
+import { installAutomationsPanel } from './control/views/automations-panel.js';
 import { bootstrapApp } from './control/bootstrap.js';
-import { installControlWindowPanels, requireElement } from './control/display-panel.js';
+import { installControlWindowPanels, requireElement } from './control/views/display-panel.js';
 import { keyboardRules } from './control/keyboard.js';
 import {
   adjustTimerMinutes,
@@ -26,7 +26,7 @@ import {
 import { PRESET_HOLD_MS } from './control/state.js';
 import { registerStatusHandlers, STATUS_REDUCERS } from './control/status-reducers.js';
 import { duplicateTimerFromCard, removeTimerFromCard } from './control/timer-removal.js';
-import { createSelectedCardReveal, createTimersPanelView, renderLogList } from './control/timers-panel.js';
+import { createSelectedCardReveal, createTimersPanelView, renderLogList } from './control/views/timers-panel.js';
 import {
   TIMER_TYPE_LABELS,
   formatDuration,

@@ -13,8 +13,8 @@ import {
   toggleSecondWindow,
   toggleSettingsPanel,
   type ButtonState,
-} from '../../app/renderer/control/display-panel.js';
-import { computePreviewStageSize } from '../../app/renderer/control/preview.js';
+} from '../../app/renderer/control/views/display-panel.js';
+import { computePreviewStageSize } from '../../app/renderer/control/views/preview.js';
 import { DEFAULT_SETTINGS } from '../../app/renderer/control/state.js';
 import { useFakeClockAt } from '../helpers/fake-clock.js';
 import { createFakePage, fail, type Answers, type FakePage } from './control/fake-page.js';

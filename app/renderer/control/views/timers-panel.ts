@@ -2,10 +2,10 @@
 // activity log list. Thin: every decision is the logic's. Outside text (log messages) goes in as text, never as
 // markup.
 
-import type { LogEntry } from '../../contracts.js';
-import { addTimerFromPicker, getTimerPickerOptions } from './runtime.js';
-import type { ControlContext, ControlView } from './state.js';
-import { undoTimerRemoval } from './timer-removal.js';
+import type { LogEntry } from '../../../contracts.js';
+import { addTimerFromPicker, getTimerPickerOptions } from '../runtime.js';
+import type { ControlContext, ControlView } from '../state.js';
+import { undoTimerRemoval } from '../timer-removal.js';
 
 export interface TimersPanelElements {
   addButton: HTMLButtonElement;

@@ -3,9 +3,9 @@
 // framed 16:9 stage sized to the preview pane. It is redrawn on every publication, so cards are kept by timer id and
 // only what changed is touched.
 
-import type { DisplaySettings, OutputState, SerializedTimer } from '../../contracts.js';
-import { createOutputCardSet } from '../modules/output-cards.js';
-import { REFERENCE_SURFACE_HEIGHT, REFERENCE_SURFACE_WIDTH, fitSurface } from '../modules/output-fit.js';
+import type { DisplaySettings, OutputState, SerializedTimer } from '../../../contracts.js';
+import { createOutputCardSet } from '../../modules/output-cards.js';
+import { REFERENCE_SURFACE_HEIGHT, REFERENCE_SURFACE_WIDTH, fitSurface } from '../../modules/output-fit.js';
 import {
   OUTPUT_CLASSES,
   OUTPUT_SCALE_FACTOR,
@@ -18,8 +18,8 @@ import {
   getOutputLayout,
   getSurfaceColors,
   isSkippedInPreview,
-} from '../modules/output-layout.js';
-import type { ControlContext, ControlView } from './state.js';
+} from '../../modules/output-layout.js';
+import type { ControlContext, ControlView } from '../state.js';
 
 export const PREVIEW_EMPTY_HEADING = 'No timers on output right now';
 export const PREVIEW_EMPTY_TEXT =

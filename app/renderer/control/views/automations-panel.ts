@@ -1,8 +1,8 @@
 // The "Automations" panel of the control window: the list of rules with "Edit", "Send now" and "Remove", and one
 // form to add or edit a rule. Every text from a rule or a timer goes into the DOM as text.
 
-import { errorText } from '../../common/error-text.js';
-import { MAX_TCP_PORT, MIN_TCP_PORT } from '../../common/record-defaults.js';
+import { errorText } from '../../../common/error-text.js';
+import { MAX_TCP_PORT, MIN_TCP_PORT } from '../../../common/record-defaults.js';
 import {
   AUTOMATION_EVENTS,
   AUTOMATION_EVENT_LABELS,
@@ -10,13 +10,13 @@ import {
   DEFAULT_AUTOMATION_OSC_PORT,
   toAutomationUrl,
   type AutomationRule,
-} from '../../common/automation-rules.js';
-import { createTimerId } from '../modules/timer-core.js';
-import { getSampleEventValues, replaceAutomations } from './automations.js';
+} from '../../../common/automation-rules.js';
+import { createTimerId } from '../../modules/timer-core.js';
+import { getSampleEventValues, replaceAutomations } from '../automations.js';
 import { requireElement } from './display-panel.js';
-import { getOutputState } from './output-state.js';
-import { addLogEntry } from './runtime.js';
-import type { ControlContext } from './state.js';
+import { getOutputState } from '../output-state.js';
+import { addLogEntry } from '../runtime.js';
+import type { ControlContext } from '../state.js';
 
 interface PanelElements {
   toggle: HTMLButtonElement;

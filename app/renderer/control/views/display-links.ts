@@ -1,7 +1,7 @@
 // The "Displays" section of the control window: the served display's address on each network interface the API
 // listens on, each with a copy button and a QR code, so a tablet or phone joins by pointing its camera.
 import { toCanvas } from 'qrcode';
-import type { ControlContext } from './state.js';
+import type { ControlContext } from '../state.js';
 
 export const NO_DISPLAY_ADDRESS_TEXT = 'The display is not served yet.';
 export const COPY_LABEL = 'Copy';

@@ -2,26 +2,26 @@
 // live preview, the help panel and the key routing. The decisions are plain functions over the context; the DOM
 // part below only reads the controls and draws what the page's state says.
 
-import { errorText } from '../../common/error-text.js';
-import { clamp, isRecord } from '../../common/loose-values.js';
-import { MAX_BOX_GAP, MIN_BOX_GAP } from '../../common/record-defaults.js';
-import type { NdiStatus } from '../../contracts.js';
-import { renderHelpContent } from '../modules/help-content.js';
-import { isIntegrationTimerType } from '../modules/timer-core.js';
-import { HEX_COLOR_PATTERN } from '../modules/ui/field-builders.js';
+import { errorText } from '../../../common/error-text.js';
+import { clamp, isRecord } from '../../../common/loose-values.js';
+import { MAX_BOX_GAP, MIN_BOX_GAP } from '../../../common/record-defaults.js';
+import type { NdiStatus } from '../../../contracts.js';
+import { renderHelpContent } from '../../modules/help-content.js';
+import { isIntegrationTimerType } from '../../modules/timer-core.js';
+import { HEX_COLOR_PATTERN } from '../../modules/ui/field-builders.js';
 import { installDisplayLinks } from './display-links.js';
-import { handleSelectedTimerKeyboardInput } from './keyboard.js';
-import { requestSave } from './persisted-control-state.js';
+import { handleSelectedTimerKeyboardInput } from '../keyboard.js';
+import { requestSave } from '../persisted-control-state.js';
 import { createPreviewView, type PreviewOptions } from './preview.js';
-import { requestTimerDisconnect } from './remote-actions.js';
-import { addLogEntry, initializeDefaultTimers, syncNdiButton } from './runtime.js';
-import { dismissRemovalUndo } from './timer-removal.js';
+import { requestTimerDisconnect } from '../remote-actions.js';
+import { addLogEntry, initializeDefaultTimers, syncNdiButton } from '../runtime.js';
+import { dismissRemovalUndo } from '../timer-removal.js';
 import {
   DEFAULT_SETTINGS,
   clearSelectedTimerInputBuffer,
   type ControlContext,
   type ControlView,
-} from './state.js';
+} from '../state.js';
 
 export const SETTINGS_PANEL_TOGGLE = {
   collapsed: { text: '▾', hint: 'Expand display settings' },
