@@ -2,6 +2,7 @@
 // bridge agree on. No logic lives here.
 
 import type { AutomationEventValues, AutomationRule } from './common/automation-rules.js';
+import type { ConnectorKind } from './common/connector-kinds.js';
 
 // ---------------------------------------------------------------------------
 // Timer model
@@ -479,6 +480,24 @@ export interface OkResult {
   ok: true;
 }
 
+/** A QLab connection's answer once open: the workspace it reached. */
+export interface QlabConnectResult {
+  readonly ok: true;
+  readonly workspaceId: string;
+  readonly workspaceName: string;
+}
+
+/** What a connect answers once its connection is open, by kind. */
+export type ConnectResultByKind = {
+  qlab: QlabConnectResult;
+  pixera: OkResult;
+  watchout: OkResult;
+  disguise: OkResult;
+  keynote: OkResult;
+  powerpoint: OkResult;
+  oscpoint: OkResult;
+};
+
 export interface NdiStatus {
   available: boolean;
   active: boolean;
@@ -489,7 +508,7 @@ export interface NdiStatus {
   error: string;
 }
 
-export type ConnectorKind = 'qlab' | 'pixera' | 'watchout' | 'disguise' | 'keynote' | 'powerpoint' | 'oscpoint';
+export type { ConnectorKind };
 
 // ---------------------------------------------------------------------------
 // Remote actions
@@ -520,13 +539,13 @@ export interface BridgeOperations {
   getNdiStatus(): NdiStatus;
   startNdi(): NdiStatus;
   stopNdi(): NdiStatus;
-  connectQlab(payload: ConnectPayload): unknown;
-  connectPixera(payload: ConnectPayload): unknown;
-  connectWatchout(payload: ConnectPayload): unknown;
-  connectDisguise(payload: ConnectPayload): unknown;
-  connectKeynote(payload: ConnectPayload): unknown;
-  connectPowerpoint(payload: ConnectPayload): unknown;
-  connectOscpoint(payload: ConnectPayload): unknown;
+  connectQlab(payload: ConnectPayload): ConnectResultByKind['qlab'];
+  connectPixera(payload: ConnectPayload): ConnectResultByKind['pixera'];
+  connectWatchout(payload: ConnectPayload): ConnectResultByKind['watchout'];
+  connectDisguise(payload: ConnectPayload): ConnectResultByKind['disguise'];
+  connectKeynote(payload: ConnectPayload): ConnectResultByKind['keynote'];
+  connectPowerpoint(payload: ConnectPayload): ConnectResultByKind['powerpoint'];
+  connectOscpoint(payload: ConnectPayload): ConnectResultByKind['oscpoint'];
   disconnectQlab(timerId: string): OkResult;
   disconnectPixera(timerId: string): OkResult;
   disconnectWatchout(timerId: string): OkResult;
@@ -554,24 +573,32 @@ export interface BridgeEvents {
 
 export type BridgeEventName = keyof BridgeEvents;
 
-type Unpromised<T> = T extends Promise<infer U> ? U : T;
+/** What operation K takes from a page; `undefined` for the operations that take nothing. */
+export type BridgeOperationArgument<K extends BridgeOperationName> =
+  Parameters<BridgeOperations[K]> extends [infer Argument, ...unknown[]] ? Argument : undefined;
+
+/** What operation K answers a page with, once settled. */
+export type BridgeOperationResult<K extends BridgeOperationName> = Awaited<ReturnType<BridgeOperations[K]>>;
+
+/** The shell's handler of each operation, typed from the map; an answer may take its time. */
+export type BridgeOperationHandlers = {
+  readonly [K in BridgeOperationName]: (
+    argument: BridgeOperationArgument<K>,
+  ) => BridgeOperationResult<K> | Promise<BridgeOperationResult<K>>;
+};
+
+/** The page's registration of each event: `onOutputState(handler)` for `outputState`, and so on. */
+export type BridgeEventRegistrations = {
+  readonly [E in BridgeEventName as `on${Capitalize<E>}`]: (handler: (payload: BridgeEvents[E]) => void) => void;
+};
 
 /** `window.zelkorBridge`, the same object in every host. */
-export interface ZelkorBridge {
+export interface ZelkorBridge extends BridgeEventRegistrations {
   invoke<K extends BridgeOperationName>(
     operation: K,
     ...argument: Parameters<BridgeOperations[K]>
-  ): Promise<Unpromised<ReturnType<BridgeOperations[K]>>>;
+  ): Promise<BridgeOperationResult<K>>;
   publishOutputState(state: OutputState): void;
-  onOutputState(handler: (state: OutputState) => void): void;
-  onOutputWindowVisibility(handler: (visible: boolean) => void): void;
-  onQlabStatus(handler: (record: ConnectorStatusEventOf<'qlab'>) => void): void;
-  onPixeraStatus(handler: (record: ConnectorStatusEventOf<'pixera'>) => void): void;
-  onWatchoutStatus(handler: (record: ConnectorStatusEventOf<'watchout'>) => void): void;
-  onDisguiseStatus(handler: (record: ConnectorStatusEventOf<'disguise'>) => void): void;
-  onKeynoteStatus(handler: (record: ConnectorStatusEventOf<'keynote'>) => void): void;
-  onPowerpointStatus(handler: (record: ConnectorStatusEventOf<'powerpoint'>) => void): void;
-  onOscpointStatus(handler: (record: ConnectorStatusEventOf<'oscpoint'>) => void): void;
 }
 
 /** The control page's remote-action entry, installed on `window` before start-up runs. */

@@ -2,17 +2,20 @@
 // output state, the status emitters of the connector managers, and the road from the HTTP API to the
 // control page's remote actions.
 
+import { CONNECTOR_ORDER, CONNECTOR_TABLE } from './common/connector-kinds.js';
+import { isRecord } from './common/loose-values.js';
 import type {
   AppState,
   AutomationSendRequest,
-  BackgroundImageResult,
-  BridgeEventName,
+  BridgeEvents,
+  BridgeOperationArgument,
+  BridgeOperationHandlers,
   BridgeOperationName,
+  BridgeOperationResult,
   ConnectorKind,
-  ConnectorStatus,
   ConnectPayload,
+  ConnectResultByKind,
   HttpStateResponse,
-  NdiStatus,
   OkResult,
   OutputState,
   RemoteActionRequest,
@@ -21,8 +24,10 @@ import type {
 } from './contracts.js';
 import { networkInterfaces } from 'node:os';
 import { PAGE_GLOBALS } from './contracts.js';
+import type { ConnectorManager, EmitStatus } from './main/connector-registry.js';
 import { listDisplayAddresses } from './main/display-addresses.js';
-import { isRecord } from './main/loose-values.js';
+import type { NdiManager } from './main/ndi-manager.js';
+import type { PersistedStateController } from './main/persisted-state.js';
 import { isStateSnapshot, type PublishedState } from './main/published-state.js';
 import { PUBLICATION_COUNT_ENTRY } from './platform/page-bridge-object.js';
 import { isLiveWindow } from './platform/window-host.js';
@@ -32,48 +37,19 @@ export type RemoteActionSource = NonNullable<RemoteActionRequest['source']>;
 
 export const MAIN_WINDOW_UNAVAILABLE = 'Main window is not available';
 export const MAIN_WINDOW_NOT_READY = 'Main window is not ready for remote actions';
+export const CONTROL_PAGE_NO_ANSWER = 'Control page did not answer in time';
+/** How long a remote action waits for the control page's answer before it fails. */
+export const REMOTE_ACTION_TIMEOUT_MS = 10_000;
 
-// What the bridge needs of each service (the module contracts, narrowed to the calls made here).
-export interface ConnectorService {
-  connect(payload: ConnectPayload): Promise<unknown>;
-  disconnect(timerId: string, options?: { silent?: boolean }): unknown;
-  syncState(outputState: OutputState): void;
-  disconnectAll(): unknown;
-}
+// The services the bridge drives, as their modules declare them.
+export type ConnectorService<Kind extends ConnectorKind = ConnectorKind> = ConnectorManager<Kind>;
+export type NdiService = NdiManager;
+/** The state file's controller; waiting for its writes to settle is the tests' business, not the bridge's. */
+export type StateStoreService = Omit<PersistedStateController, 'whenIdle'>;
 
-export interface NdiService {
-  start(): Promise<NdiStatus> | NdiStatus;
-  stop(): NdiStatus;
-  getStatus(): NdiStatus;
-  syncState(outputState: OutputState): void;
-  destroy(): void;
-}
+export type ConnectorServices = { readonly [Kind in ConnectorKind]: ConnectorService<Kind> };
 
-export interface StateStoreService {
-  loadAppState(): AppState | null;
-  saveAppState(state: unknown): AppState;
-  scheduleSave(state: unknown): void;
-  flushPendingSync(): void;
-  importBackgroundImage(request: { fileName: unknown; bytes: Uint8Array }): Promise<BackgroundImageResult> | BackgroundImageResult;
-  clearBackgroundImage(): Promise<OkResult> | OkResult;
-}
-
-export type ConnectorServices = { readonly [Kind in ConnectorKind]: ConnectorService };
-
-/** The order in which the managers see every published state and are closed at quit. */
-export const CONNECTOR_ORDER: readonly ConnectorKind[] = [
-  'qlab', 'pixera', 'watchout', 'disguise', 'keynote', 'powerpoint', 'oscpoint',
-];
-
-const STATUS_EVENTS: { readonly [Kind in ConnectorKind]: BridgeEventName & `${Kind}Status` } = {
-  qlab: 'qlabStatus',
-  pixera: 'pixeraStatus',
-  watchout: 'watchoutStatus',
-  disguise: 'disguiseStatus',
-  keynote: 'keynoteStatus',
-  powerpoint: 'powerpointStatus',
-  oscpoint: 'oscpointStatus',
-};
+export { CONNECTOR_ORDER };
 
 /** The values the shell keeps for the life of the process. */
 export interface ShellValues {
@@ -82,26 +58,26 @@ export interface ShellValues {
   httpServerInfo: ServerInfo;
 }
 
-export type StatusEmitter = (timerId: string, status: ConnectorStatus) => void;
+export type StatusEmitter<Kind extends ConnectorKind = ConnectorKind> = EmitStatus<Kind>;
 
 export interface StatusEmitters {
-  emitQlabStatus: StatusEmitter;
-  emitPixeraStatus: StatusEmitter;
-  emitWatchoutStatus: StatusEmitter;
-  emitDisguiseStatus: StatusEmitter;
-  emitKeynoteStatus: StatusEmitter;
-  emitPowerpointStatus: StatusEmitter;
-  emitOscpointStatus: StatusEmitter;
+  emitQlabStatus: StatusEmitter<'qlab'>;
+  emitPixeraStatus: StatusEmitter<'pixera'>;
+  emitWatchoutStatus: StatusEmitter<'watchout'>;
+  emitDisguiseStatus: StatusEmitter<'disguise'>;
+  emitKeynoteStatus: StatusEmitter<'keynote'>;
+  emitPowerpointStatus: StatusEmitter<'powerpoint'>;
+  emitOscpointStatus: StatusEmitter<'oscpoint'>;
 }
 
 /** One emitter per connector kind: the record goes to the control page with the timer id in front, or nowhere. */
 export function createStatusEmitters(getMainWindow: () => HostWindow | null): StatusEmitters {
-  const emitterFor = (kind: ConnectorKind): StatusEmitter => (timerId, status) => {
+  const emitterFor = <Kind extends ConnectorKind>(kind: Kind): StatusEmitter<Kind> => (timerId, status) => {
     const window = getMainWindow();
     if (!isLiveWindow(window)) return;
     const record = { timerId, ...status };
     record.timerId = timerId;
-    window.send(STATUS_EVENTS[kind], record);
+    window.send(CONNECTOR_TABLE[kind].statusEvent, record as BridgeEvents[`${Kind}Status`]);
   };
   return {
     emitQlabStatus: emitterFor('qlab'),
@@ -144,6 +120,8 @@ export interface RendererApiOptions {
    * action is answered only after the publication it produced has arrived, so a read after a write sees it.
    */
   readonly published?: PublishedState;
+  readonly setTimer?: (callback: () => void, delayMs: number) => unknown;
+  readonly clearTimer?: (handle: unknown) => void;
 }
 
 export interface RendererApi {
@@ -152,6 +130,16 @@ export interface RendererApi {
 }
 
 export function createRendererApi(options: RendererApiOptions): RendererApi {
+  const setTimer = options.setTimer ?? ((callback, delayMs) => setTimeout(callback, delayMs));
+  const clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+
+  /** The page's answer, or a failure once the time limit has passed; a later answer is dropped. */
+  const answerInTime = (answer: Promise<unknown>): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const timer = setTimer(() => reject(new Error(CONTROL_PAGE_NO_ANSWER)), REMOTE_ACTION_TIMEOUT_MS);
+      answer.then(resolve, reject).finally(() => clearTimer(timer));
+    });
+
   const invokeRendererApi = async (
     action: string,
     payload: Record<string, unknown> = {},
@@ -164,7 +152,7 @@ export function createRendererApi(options: RendererApiOptions): RendererApi {
     const script = buildRemoteActionScript(JSON.stringify(request));
     let replyText: unknown;
     try {
-      replyText = await window.executeJavaScript(script);
+      replyText = await answerInTime(window.executeJavaScript(script));
     } catch (error) {
       if (window.isDestroyed()) throw new Error(MAIN_WINDOW_UNAVAILABLE);
       throw error;
@@ -212,7 +200,12 @@ export interface BridgeOperationsOptions {
   readonly sendAutomation?: (request: AutomationSendRequest) => Promise<OkResult>;
 }
 
-export type BridgeOperationHandlers = { readonly [K in BridgeOperationName]: (argument: unknown) => unknown };
+export type { BridgeOperationHandlers };
+
+/** A page's argument, read field by field: a page may send anything, whatever the operation's type says. */
+function readLoosely(argument: unknown): Record<string, unknown> {
+  return isRecord(argument) ? argument : {};
+}
 
 /** Bytes from a page as a byte array; a missing value becomes an empty one. */
 export function toByteArray(bytes: unknown): Uint8Array {
@@ -244,7 +237,7 @@ export function createPageBridge(options: BridgeOperationsOptions): PageBridge {
     return result;
   };
 
-  const connect = (kind: ConnectorKind) => (payload: unknown) =>
+  const connect = <Kind extends ConnectorKind>(kind: Kind) => (payload: unknown): Promise<ConnectResultByKind[Kind]> =>
     connectors[kind].connect((isRecord(payload) ? payload : {}) as ConnectPayload);
 
   const disconnect = (kind: ConnectorKind) => async (timerId: unknown): Promise<OkResult> => {
@@ -265,7 +258,7 @@ export function createPageBridge(options: BridgeOperationsOptions): PageBridge {
       return store.saveAppState(state);
     },
     importBackgroundImage: (request) => {
-      const record = isRecord(request) ? request : {};
+      const record = readLoosely(request);
       return store.importBackgroundImage({ fileName: record.fileName, bytes: toByteArray(record.bytes) });
     },
     clearBackgroundImage: () => store.clearBackgroundImage(),
@@ -288,7 +281,7 @@ export function createPageBridge(options: BridgeOperationsOptions): PageBridge {
     disconnectOscpoint: disconnect('oscpoint'),
     sendAutomation: async (request) => {
       if (!options.sendAutomation) throw new Error('Automations are not available');
-      const record = isRecord(request) ? request : {};
+      const record = readLoosely(request);
       return options.sendAutomation({ rule: record.rule, values: record.values } as AutomationSendRequest);
     },
   };
@@ -324,6 +317,19 @@ export function createPageBridge(options: BridgeOperationsOptions): PageBridge {
 }
 
 /**
+ * Runs one operation with what the page sent: the wire carries no types, so the handler takes it as the map's
+ * argument of that operation and reads it field by field.
+ */
+function runOperation<K extends BridgeOperationName>(
+  operations: BridgeOperationHandlers,
+  operation: K,
+  argument: unknown,
+): Promise<BridgeOperationResult<K>> {
+  const handler: BridgeOperationHandlers[K] = operations[operation];
+  return Promise.resolve(handler(argument as BridgeOperationArgument<K>));
+}
+
+/**
  * The host's entry for page traffic: requests run the named operation; publications are taken from the
  * control window only, the one page that owns the timers.
  */
@@ -333,7 +339,7 @@ export function createBridgeHandler(bridge: PageBridge, getMainWindow: () => Hos
       if (!Object.prototype.hasOwnProperty.call(bridge.operations, operation)) {
         throw new Error(`Unknown bridge operation "${operation}"`);
       }
-      return bridge.operations[operation as BridgeOperationName](argument);
+      return runOperation(bridge.operations, operation as BridgeOperationName, argument);
     },
     publishOutputState(window, state, sequence) {
       if (window !== getMainWindow() || !isRecord(state)) return;

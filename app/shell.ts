@@ -6,12 +6,13 @@ import { join } from 'node:path';
 import type { OutputState, ServerInfo } from './contracts.js';
 import { findImportedBackgroundImageUrl } from './main/background-image-address.js';
 import { createRunningStateStore } from './main/running-state.js';
-import { isRecord } from './main/loose-values.js';
-import { createDiagnosticLogger, type DiagnosticLogger } from './main/diagnostic-log.js';
+import type { Logger } from './common/logger.js';
+import { isRecord } from './common/loose-values.js';
+import { createDiagnosticLogger } from './main/diagnostic-log.js';
 import { readApiKey } from './main/api-key.js';
 import { createAutomationSender } from './main/automations.js';
-import { DEFAULT_API_PORT } from './main/http-api.js';
-import { createPublishedState, type PublishedState } from './main/published-state.js';
+import { DEFAULT_API_PORT, type ApiServer, type ApiServerOptions } from './main/http-api.js';
+import { createPublishedState } from './main/published-state.js';
 import { readOscHost, readOscPort, type OscInputOptions } from './main/osc-input.js';
 import { PAIRING_FILE_NAME } from './main/zelkor-keynote-stream.js';
 import {
@@ -48,22 +49,11 @@ export function buildInitialServerInfo(env: NodeJS.ProcessEnv): ServerInfo {
   return { port: DEFAULT_API_PORT, host, baseUrl: `http://${host}:${DEFAULT_API_PORT}` };
 }
 
-export interface ApiServerService {
-  start(): Promise<unknown>;
-  stop(): Promise<unknown>;
-}
+/** What the shell starts and stops: the HTTP server, and the OSC input (which has more the shell does not use). */
+export type ApiServerService = ApiServer;
 
-export interface ApiServerDependencies {
-  getServerInfo(): ServerInfo;
-  setServerInfo(info: ServerInfo): void;
-  buildStateResponse: RendererApi['buildHttpStateResponse'];
-  invokeRendererApi: RendererApi['invokeRendererApi'];
-  getOutputWindowVisible(): boolean;
-  setOutputWindowVisible(visible: boolean): boolean;
-  pagesDir: string;
-  published?: PublishedState;
-  getImportedBackgroundImageUrl(): string | null;
-}
+/** What the shell hands the HTTP server: the server module's own options. */
+export type ApiServerDependencies = ApiServerOptions;
 
 export interface NdiManagerDependencies {
   app: HostApp;
@@ -73,19 +63,19 @@ export interface NdiManagerDependencies {
 
 export interface PresentationManagerDependencies {
   pairingFilePath: string;
-  logger: DiagnosticLogger;
+  logger: Logger;
 }
 
 /** The services' constructors, as the modules export them; tests hand in fakes. */
 export interface ServiceFactories {
-  createQlabManager(emitStatus: StatusEmitter): ConnectorService;
-  createPixeraManager(emitStatus: StatusEmitter): ConnectorService;
-  createWatchoutManager(emitStatus: StatusEmitter): ConnectorService;
-  createDisguiseManager(emitStatus: StatusEmitter, options: { connectTimeoutMs: number }): ConnectorService;
-  createKeynoteManager(emitStatus: StatusEmitter, options: PresentationManagerDependencies): ConnectorService;
-  createPowerpointManager(emitStatus: StatusEmitter, options: PresentationManagerDependencies): ConnectorService;
+  createQlabManager(emitStatus: StatusEmitter<'qlab'>): ConnectorService<'qlab'>;
+  createPixeraManager(emitStatus: StatusEmitter<'pixera'>): ConnectorService<'pixera'>;
+  createWatchoutManager(emitStatus: StatusEmitter<'watchout'>): ConnectorService<'watchout'>;
+  createDisguiseManager(emitStatus: StatusEmitter<'disguise'>, options: { connectTimeoutMs: number }): ConnectorService<'disguise'>;
+  createKeynoteManager(emitStatus: StatusEmitter<'keynote'>, options: PresentationManagerDependencies): ConnectorService<'keynote'>;
+  createPowerpointManager(emitStatus: StatusEmitter<'powerpoint'>, options: PresentationManagerDependencies): ConnectorService<'powerpoint'>;
   createNdiManager(options: NdiManagerDependencies): NdiService;
-  createOscpointManager(emitStatus: StatusEmitter): ConnectorService;
+  createOscpointManager(emitStatus: StatusEmitter<'oscpoint'>): ConnectorService<'oscpoint'>;
   createApiServer(options: ApiServerDependencies): ApiServerService;
   createPersistedStateController(options: { app: HostApp; getOutputWindowVisible(): boolean }): StateStoreService;
   /** The OSC input; without it the shell listens for no OSC. */

@@ -1,6 +1,9 @@
 // Automation rules: what a rule holds, how an outside record becomes one (the state file, the HTTP API, the
 // panel), and how the event's values go into its texts as data. Shared by the control page, which owns the rules
-// and notices the events, and the shell, which stores and sends them. Imports nothing of ours.
+// and notices the events, and the shell, which stores and sends them. Imports nothing of ours outside this folder.
+
+import { clamp, toFiniteNumber } from './loose-values.js';
+import { MAX_TCP_PORT, MIN_TCP_PORT } from './record-defaults.js';
 
 export const AUTOMATION_EVENTS = ['started', 'paused', 'reset', 'warning', 'danger', 'zero', 'overtime'] as const;
 export type AutomationEventName = (typeof AUTOMATION_EVENTS)[number];
@@ -46,8 +49,6 @@ export const MAX_AUTOMATION_ARGS = 16;
 export const MAX_AUTOMATION_TEXT_LENGTH = 2048;
 export const MAX_AUTOMATION_BODY_LENGTH = 64 * 1024;
 export const DEFAULT_AUTOMATION_OSC_PORT = 53000;
-const MIN_PORT = 1;
-const MAX_PORT = 65535;
 
 export const AUTOMATION_EVENT_LABELS: Readonly<Record<AutomationEventName, string>> = {
   started: 'Started',
@@ -73,9 +74,8 @@ function readChoice<T extends string>(value: unknown, choices: readonly T[], fal
 
 /** Whole number in 1..65535; a number outside is clamped, anything else takes the default. */
 export function toAutomationPort(value: unknown): number {
-  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  if (typeof number !== 'number' || !Number.isFinite(number)) return DEFAULT_AUTOMATION_OSC_PORT;
-  return Math.min(MAX_PORT, Math.max(MIN_PORT, Math.round(number)));
+  const number = toFiniteNumber(value);
+  return number === null ? DEFAULT_AUTOMATION_OSC_PORT : clamp(Math.round(number), MIN_TCP_PORT, MAX_TCP_PORT);
 }
 
 /** The URL when it is an absolute http or https address, else "". */

@@ -14,8 +14,10 @@ import {
   type AutomationEventValues,
   type AutomationRule,
 } from '../common/automation-rules.js';
-import { describeFetchFailure, type DiagnosticLogger } from './diagnostic-log.js';
-import { isRecord } from './loose-values.js';
+import type { Logger } from '../common/logger.js';
+import { isRecord } from '../common/loose-values.js';
+import { errorText } from '../common/error-text.js';
+import { describeFetchFailure } from './diagnostic-log.js';
 import { encodeOscMessage } from './osc.js';
 
 /** The limit for one request or one OSC send, name lookup included. */
@@ -39,7 +41,7 @@ export interface AutomationSender {
 }
 
 export interface AutomationSenderOptions {
-  logger: DiagnosticLogger;
+  logger: Logger;
   fetch?: typeof fetch;
   timeoutMs?: number;
 }
@@ -131,7 +133,7 @@ export function createAutomationSender(options: AutomationSenderOptions): Automa
       else await sendHttp(rule, values, controller.signal);
       return { ok: true };
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error, String(error));
       const target = rule.kind === 'osc' ? `OSC ${rule.host}:${rule.port}` : `${rule.method} ${maskAutomationUrl(rule.url)}`;
       // The reason may quote the address it failed on: only the masked form reaches the log and the caller.
       const shownReason = rule.url ? reason.split(rule.url).join(maskAutomationUrl(rule.url)) : reason;

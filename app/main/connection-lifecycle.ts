@@ -1,10 +1,11 @@
 // What every connector connection shares: one state that decides, one generation that outdates late replies,
 // one guarded report, the connect attempt's failure handling, and one `close()` that releases all it registered.
+import { errorText } from '../common/error-text.js';
+import type { Logger } from '../common/logger.js';
 import type { ConnectionState, ConnectorKind, ConnectorStatusBase, ConnectorStatusByKind } from '../contracts.js';
 import { CONNECTOR_KINDS, Generation } from './connector-registry.js';
 import type { DisconnectOptions, ManagedConnection } from './connector-registry.js';
-import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
-import type { DiagnosticLogger } from './diagnostic-log.js';
+import { createDiagnosticLogger } from './diagnostic-log.js';
 
 export type StatusOf<Kind extends ConnectorKind> = ConnectorStatusByKind[Kind];
 
@@ -37,7 +38,7 @@ export function buildErrorStatus(message: string): ConnectorStatusBase {
 
 export abstract class ConnectorConnection<Kind extends ConnectorKind, Settings> implements ManagedConnection<Settings> {
   readonly timerId: string;
-  protected readonly logger: DiagnosticLogger;
+  protected readonly logger: Logger;
   protected readonly generation = new Generation();
 
   private lifecycleState: ConnectionState = 'idle';
@@ -48,7 +49,7 @@ export abstract class ConnectorConnection<Kind extends ConnectorKind, Settings> 
     kind: Kind,
     timerId: string,
     private readonly emitStatus: (status: StatusOf<Kind>) => void,
-    logger: DiagnosticLogger | undefined,
+    logger: Logger | undefined,
   ) {
     this.timerId = timerId;
     this.kindName = CONNECTOR_KINDS[kind].kindName;
@@ -92,7 +93,7 @@ export abstract class ConnectorConnection<Kind extends ConnectorKind, Settings> 
     try {
       return await steps();
     } catch (error) {
-      const message = (failure.describe ?? getErrorText)(error) || failure.fallbackText;
+      const message = (failure.describe ?? errorText)(error) || failure.fallbackText;
       if (!this.generation.isCurrent(generation)) throw failure.staleError(error, message);
       this.close();
       this.fail(failure.errorStatus?.(message) ?? (buildErrorStatus(message) as StatusOf<Kind>));
@@ -131,7 +132,7 @@ export abstract class ConnectorConnection<Kind extends ConnectorKind, Settings> 
       try {
         release();
       } catch (error) {
-        this.logger.error(`Releasing a ${this.kindName} resource of timer ${this.timerId} failed: ${getErrorText(error)}`);
+        this.logger.error(`Releasing a ${this.kindName} resource of timer ${this.timerId} failed: ${errorText(error)}`);
       }
     }
     this.onClose();
@@ -147,7 +148,7 @@ export abstract class ConnectorConnection<Kind extends ConnectorKind, Settings> 
       this.emitStatus(status);
     } catch (error) {
       const article = /^[AEIOU]/.test(this.kindName) ? 'an' : 'a';
-      this.logger.error(`Relaying ${article} ${this.kindName} status of timer ${this.timerId} failed: ${getErrorText(error)}`);
+      this.logger.error(`Relaying ${article} ${this.kindName} status of timer ${this.timerId} failed: ${errorText(error)}`);
     }
   }
 }

@@ -1,15 +1,14 @@
 // The one shape every connector manager shares: at most one connection per timer id, opened and closed on the
 // control page's request, and closed silently once its timer is gone from the published state.
-import type { ConnectorKind, ConnectorStatusByKind, ConnectPayload, OutputState } from '../contracts.js';
-import { createDiagnosticLogger, getErrorText } from './diagnostic-log.js';
-import type { DiagnosticLogger } from './diagnostic-log.js';
-import { isRecord, toFiniteNumber } from './loose-values.js';
+import { CONNECTOR_TABLE, DEFAULT_DISGUISE_PORT, DEFAULT_OSCPOINT_PORT, DEFAULT_PIXERA_PORT, DEFAULT_WATCHOUT_PORT } from '../common/connector-kinds.js';
+import { errorText } from '../common/error-text.js';
+import type { Logger } from '../common/logger.js';
+import { isRecord, toFiniteNumber } from '../common/loose-values.js';
+import { DEFAULT_CONNECTOR_HOST } from '../common/record-defaults.js';
+import type { ConnectorKind, ConnectorStatusByKind, ConnectPayload, ConnectResultByKind, OutputState } from '../contracts.js';
+import { createDiagnosticLogger } from './diagnostic-log.js';
 
-export const DEFAULT_CONNECTOR_HOST = '127.0.0.1';
-export const DEFAULT_PIXERA_PORT = 1400;
-export const DEFAULT_WATCHOUT_PORT = 3019;
-export const DEFAULT_DISGUISE_PORT = 80;
-export const DEFAULT_OSCPOINT_PORT = 35550;
+export { DEFAULT_CONNECTOR_HOST, DEFAULT_DISGUISE_PORT, DEFAULT_OSCPOINT_PORT, DEFAULT_PIXERA_PORT, DEFAULT_WATCHOUT_PORT };
 /** Host names, IPv4 and IPv6 addresses (with an optional zone); anything else could change the address asked. */
 const HOST_PATTERN = /^(?:[A-Za-z0-9._-]+|\[?[0-9A-Fa-f:.]+(?:%[A-Za-z0-9._-]+)?\]?)$/;
 
@@ -20,13 +19,13 @@ export interface DisconnectOptions {
   readonly silent?: boolean;
 }
 
-export interface ManagedConnection<Settings> {
-  connect(settings: Settings): Promise<unknown>;
+export interface ManagedConnection<Settings, Result = unknown> {
+  connect(settings: Settings): Promise<Result>;
   disconnect(options?: DisconnectOptions): void | Promise<void>;
 }
 
-export interface ConnectorManager {
-  connect(payload: ConnectPayload): Promise<unknown>;
+export interface ConnectorManager<Kind extends ConnectorKind = ConnectorKind> {
+  connect(payload: ConnectPayload): Promise<ConnectResultByKind[Kind]>;
   disconnect(timerId: string, options?: DisconnectOptions): Promise<void>;
   syncState(outputState: OutputState): void;
   disconnectAll(): Promise<void>;
@@ -81,22 +80,22 @@ const host = (payload: ConnectPayload): string => readTextSetting(payload, 'host
 export const CONNECTOR_KINDS: { readonly [Kind in ConnectorKind]: ConnectorKindInfo<Kind> } = {
   qlab: {
     typeKey: 'qlab',
-    kindName: 'QLab',
+    kindName: CONNECTOR_TABLE.qlab.systemName,
     readSettings: (payload) => ({ host: host(payload), passcode: readTextSetting(payload, 'passcode', '') }),
   },
   pixera: {
     typeKey: 'pixera',
-    kindName: 'Pixera',
+    kindName: CONNECTOR_TABLE.pixera.systemName,
     readSettings: (payload) => ({ host: host(payload), port: readPortSetting(payload, 'port', DEFAULT_PIXERA_PORT) }),
   },
   watchout: {
     typeKey: 'watchout',
-    kindName: 'Watchout',
+    kindName: CONNECTOR_TABLE.watchout.systemName,
     readSettings: (payload) => ({ host: host(payload), port: readPortSetting(payload, 'port', DEFAULT_WATCHOUT_PORT) }),
   },
   disguise: {
     typeKey: 'disguise',
-    kindName: 'Disguise',
+    kindName: CONNECTOR_TABLE.disguise.systemName,
     readSettings: (payload) => ({
       host: host(payload),
       port: readPortSetting(payload, 'port', DEFAULT_DISGUISE_PORT),
@@ -105,11 +104,11 @@ export const CONNECTOR_KINDS: { readonly [Kind in ConnectorKind]: ConnectorKindI
       followActiveTrack: payload.followActiveTrack !== false,
     }),
   },
-  keynote: { typeKey: 'keynote', kindName: 'Keynote', readSettings: (payload) => ({ host: host(payload) }) },
-  powerpoint: { typeKey: 'powerpoint', kindName: 'PowerPoint', readSettings: (payload) => ({ host: host(payload) }) },
+  keynote: { typeKey: 'keynote', kindName: CONNECTOR_TABLE.keynote.systemName, readSettings: (payload) => ({ host: host(payload) }) },
+  powerpoint: { typeKey: 'powerpoint', kindName: CONNECTOR_TABLE.powerpoint.systemName, readSettings: (payload) => ({ host: host(payload) }) },
   oscpoint: {
     typeKey: 'oscpoint',
-    kindName: 'OSCPoint',
+    kindName: CONNECTOR_TABLE.oscpoint.systemName,
     // OSCPoint takes any text host and any number port; its connection trims and range-checks them itself.
     readSettings: (payload) => ({
       host: typeof payload.host === 'string' ? payload.host : DEFAULT_CONNECTOR_HOST,
@@ -140,25 +139,28 @@ export function collectTimerIds(outputState: OutputState, typeKey: ConnectorKind
   return ids;
 }
 
+/** One connection of a kind: its settings in, its connect result out. */
+export type KindConnection<Kind extends ConnectorKind> = ManagedConnection<ConnectorSettingsByKind[Kind], ConnectResultByKind[Kind]>;
+
 export interface ConnectorManagerOptions<Kind extends ConnectorKind> {
   readonly kind: Kind;
-  readonly createConnection: (timerId: string) => ManagedConnection<ConnectorSettingsByKind[Kind]>;
-  readonly logger?: DiagnosticLogger;
+  readonly createConnection: (timerId: string) => KindConnection<Kind>;
+  readonly logger?: Logger;
 }
 
 export function createConnectorManager<Kind extends ConnectorKind>(
   options: ConnectorManagerOptions<Kind>,
-): ConnectorManager {
+): ConnectorManager<Kind> {
   const info = CONNECTOR_KINDS[options.kind] as ConnectorKindInfo<Kind>;
   const logger = options.logger ?? createDiagnosticLogger(info.kindName);
-  const connections = new Map<string, ManagedConnection<ConnectorSettingsByKind[Kind]>>();
+  const connections = new Map<string, KindConnection<Kind>>();
 
   function release(timerId: string, disconnectOptions: DisconnectOptions): Promise<void> {
     const connection = connections.get(timerId);
     if (!connection) return Promise.resolve();
     connections.delete(timerId);
     const logFailure = (error: unknown): void => {
-      logger.error(`Closing the ${info.kindName} connection of timer ${timerId} failed: ${getErrorText(error)}`);
+      logger.error(`Closing the ${info.kindName} connection of timer ${timerId} failed: ${errorText(error)}`);
     };
     // Called at once, not on a later tick, so that nothing the connection would still report slips in between.
     try {
@@ -199,16 +201,16 @@ export function createConnectorManager<Kind extends ConnectorKind>(
  * The manager of one kind built on `createConnectorManager`: every connection gets its timer's emitter and the
  * manager's options, with one logger for all of them.
  */
-export function createManagerOfKind<Kind extends ConnectorKind, Options extends { readonly logger?: DiagnosticLogger }>(
+export function createManagerOfKind<Kind extends ConnectorKind, Options extends { readonly logger?: Logger }>(
   kind: Kind,
   emitStatus: EmitStatus<Kind>,
   options: Options,
   createConnection: (
     timerId: string,
     emit: (status: ConnectorStatusByKind[Kind]) => void,
-    options: Options & { readonly logger: DiagnosticLogger },
-  ) => ManagedConnection<ConnectorSettingsByKind[Kind]>,
-): ConnectorManager {
+    options: Options & { readonly logger: Logger },
+  ) => KindConnection<Kind>,
+): ConnectorManager<Kind> {
   const logger = options.logger ?? createDiagnosticLogger(CONNECTOR_KINDS[kind].kindName);
   const shared = { ...options, logger };
   return createConnectorManager({

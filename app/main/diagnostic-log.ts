@@ -1,12 +1,11 @@
 // The shell's diagnostic log: three levels on the console, each line tagged with the service that wrote it.
 
-export interface DiagnosticLogger {
-  info(message: string, ...details: unknown[]): void;
-  warn(message: string, ...details: unknown[]): void;
-  error(message: string, ...details: unknown[]): void;
-}
+import { errorText } from '../common/error-text.js';
+import type { Logger } from '../common/logger.js';
 
-export function createDiagnosticLogger(scope: string): DiagnosticLogger {
+export type { Logger as DiagnosticLogger };
+
+export function createDiagnosticLogger(scope: string): Logger {
   const prefix = `[${scope}]`;
   return {
     info: (message, ...details) => console.info(prefix, message, ...details),
@@ -16,22 +15,15 @@ export function createDiagnosticLogger(scope: string): DiagnosticLogger {
 }
 
 /** A logger that drops everything, for callers that must stay quiet (tests, tools). */
-export const silentLogger: DiagnosticLogger = {
+export const silentLogger: Logger = {
   info: () => undefined,
   warn: () => undefined,
   error: () => undefined,
 };
 
-/** The message of a thrown value, or "" when it carries none. */
-export function getErrorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
-}
-
 /** Node's fetch hides the network cause behind "fetch failed"; the cause says what went wrong. */
 export function describeFetchFailure(error: unknown): string {
-  const text = getErrorText(error);
-  const cause = error instanceof Error ? getErrorText(error.cause) : '';
+  const text = errorText(error);
+  const cause = error instanceof Error ? errorText(error.cause) : '';
   return text === 'fetch failed' && cause !== '' ? cause : text;
 }

@@ -3,13 +3,16 @@
 import { Agent, fetch as undiciFetch } from 'undici';
 import WebSocket from 'ws';
 import type { RawData } from 'ws';
+import { DEFAULT_DISGUISE_PORT } from '../common/connector-kinds.js';
+import { errorText } from '../common/error-text.js';
+import type { Logger } from '../common/logger.js';
+import { isRecord, toFiniteNumber } from '../common/loose-values.js';
+import { DEFAULT_CONNECTOR_HOST, MAX_TCP_PORT, MIN_TCP_PORT } from '../common/record-defaults.js';
 import type { ConnectorStatusByKind, DisguiseStatusFields, DisguiseTrack } from '../contracts.js';
 import { buildConnectingStatus, ConnectorConnection } from './connection-lifecycle.js';
-import { createManagerOfKind, DEFAULT_CONNECTOR_HOST, DEFAULT_DISGUISE_PORT, formatAddressHost, portOrDefault } from './connector-registry.js';
+import { createManagerOfKind, formatAddressHost, portOrDefault } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, DisguiseSettings, EmitStatus } from './connector-registry.js';
-import { describeFetchFailure, getErrorText } from './diagnostic-log.js';
-import type { DiagnosticLogger } from './diagnostic-log.js';
-import { isRecord, toFiniteNumber } from './loose-values.js';
+import { describeFetchFailure } from './diagnostic-log.js';
 
 export const LIVE_UPDATE_PATH = '/api/session/liveupdate';
 export const TRANSPORT_TRACKS_PATH = '/api/session/transport/tracks';
@@ -128,7 +131,7 @@ export function findTrackMetadata(
 /** The base address of the disguise API; a host that would change the address beyond its host part is refused. */
 export function buildDisguiseBaseAddress(host: string, port: number): string {
   const hostPart = formatAddressHost('disguise', host);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Invalid Disguise port "${port}".`);
+  if (!Number.isInteger(port) || port < MIN_TCP_PORT || port > MAX_TCP_PORT) throw new Error(`Invalid Disguise port "${port}".`);
   return `${hostPart}:${port}`;
 }
 
@@ -162,7 +165,7 @@ const CLEARED_LIVE_FIELDS = {
 
 export interface DisguiseConnectionOptions {
   readonly connectTimeoutMs?: number;
-  readonly logger?: DiagnosticLogger;
+  readonly logger?: Logger;
 }
 
 /** The connect waiting for the Live Update socket to open. */
@@ -222,7 +225,7 @@ export class DisguiseConnection extends ConnectorConnection<'disguise', Disguise
     this.hold(() => {
       if (this.httpAgent === agent) this.httpAgent = null;
       agent.destroy().catch((error: unknown) => {
-        this.logger.warn(`Timer ${this.timerId}: closing the Disguise HTTP sockets failed: ${getErrorText(error)}`);
+        this.logger.warn(`Timer ${this.timerId}: closing the Disguise HTTP sockets failed: ${errorText(error)}`);
       });
     });
     this.hold(() => {
@@ -231,7 +234,7 @@ export class DisguiseConnection extends ConnectorConnection<'disguise', Disguise
     });
     return this.runAttempt(generation, () => this.runConnect(generation), {
       fallbackText: EMPTY_ERROR_TEXT,
-      describe: (error) => normalizeDisguiseErrorMessage(getErrorText(error)),
+      describe: (error) => normalizeDisguiseErrorMessage(errorText(error)),
       staleError: () => new Error(SUPERSEDED_TEXT),
       errorStatus: (message) => ({ connected: false, connectionState: 'error', message, ...this.buildSettingsFields() }),
       logLine: (message) => `Timer ${this.timerId} could not connect to Disguise at ${this.host}:${this.port}: ${message}`,
@@ -301,7 +304,7 @@ export class DisguiseConnection extends ConnectorConnection<'disguise', Disguise
       try {
         body = JSON.parse(text);
       } catch (error) {
-        throw new Error(getErrorText(error));
+        throw new Error(errorText(error));
       }
       const record = isRecord(body) ? body : {};
       const status = record.status;
@@ -345,7 +348,7 @@ export class DisguiseConnection extends ConnectorConnection<'disguise', Disguise
       if (current()) this.handleMessage(rawDataToText(data));
     });
     socket.on('error', (error: Error) => {
-      if (current()) this.handleFailure(getErrorText(error), this.connectAnswered ? RUNTIME_ERROR_TEXT : SOCKET_FAILED_TEXT);
+      if (current()) this.handleFailure(errorText(error), this.connectAnswered ? RUNTIME_ERROR_TEXT : SOCKET_FAILED_TEXT);
     });
     socket.on('close', () => {
       if (!current()) return;
@@ -464,7 +467,7 @@ export class DisguiseConnection extends ConnectorConnection<'disguise', Disguise
     const generation = this.generation.current;
     const timer = setInterval(() => {
       this.refreshTransportMetadata(generation, timer).catch((error: unknown) => {
-        this.logger.error(`Timer ${this.timerId}: the Disguise transport poll failed: ${getErrorText(error)}`);
+        this.logger.error(`Timer ${this.timerId}: the Disguise transport poll failed: ${errorText(error)}`);
       });
     }, ACTIVE_TRANSPORT_POLL_INTERVAL_MS);
     this.transportPollTimer = timer;
@@ -483,7 +486,7 @@ export class DisguiseConnection extends ConnectorConnection<'disguise', Disguise
       transport = readActiveTransport(body.result);
     } catch (error) {
       if (!this.generation.isCurrent(generation) || this.transportPollTimer !== timer) return;
-      const text = getErrorText(error);
+      const text = errorText(error);
       if (text !== this.lastPollFailure) {
         this.logger.warn(`Timer ${this.timerId}: reading the Disguise active transport failed: ${text}`);
       }
@@ -610,9 +613,9 @@ export class DisguiseConnection extends ConnectorConnection<'disguise', Disguise
 export interface DisguiseManagerOptions {
   /** Limit for the Live Update socket to open, in milliseconds. */
   readonly connectTimeoutMs?: number;
-  readonly logger?: DiagnosticLogger;
+  readonly logger?: Logger;
 }
 
-export function createDisguiseManager(emitStatus: EmitStatus<'disguise'>, options: DisguiseManagerOptions = {}): ConnectorManager {
+export function createDisguiseManager(emitStatus: EmitStatus<'disguise'>, options: DisguiseManagerOptions = {}): ConnectorManager<'disguise'> {
   return createManagerOfKind('disguise', emitStatus, options, (timerId, emit, shared) => new DisguiseConnection(timerId, emit, shared));
 }

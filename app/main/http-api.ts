@@ -1,5 +1,7 @@
 // The shell's HTTP server: JSON routes onto the control page's remote actions, the event stream and the
 // served display. It holds no timer state of its own.
+import type { Logger } from '../common/logger.js';
+import { MAX_TCP_PORT } from '../common/record-defaults.js';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
@@ -36,7 +38,7 @@ import {
   respondRedirect,
 } from './http-response.js';
 import type { PublishedState, StateForm } from './published-state.js';
-import { isRecord } from './loose-values.js';
+import { isRecord } from '../common/loose-values.js';
 
 export const DEFAULT_API_PORT = 3892;
 export const API_PORT_ENV = 'ZELKOR_TIMER_API_PORT';
@@ -44,7 +46,6 @@ export const API_PORT_ENV = 'ZELKOR_TIMER_API_PORT';
 export const MAX_BODY_CHARACTERS = 1024 * 1024;
 /** How long stop() lets requests in progress finish before their connections are cut. */
 export const STOP_GRACE_MS = 2000;
-const MAX_PORT = 65535;
 const FALLBACK_BASE_URL = 'http://127.0.0.1';
 /** The API's own OpenAPI description, beside this module (the build copies it next to the compiled one). */
 export const OPENAPI_DOCUMENT_URL = new URL('./openapi.json', import.meta.url);
@@ -66,11 +67,7 @@ export const TIMER_ACTION_NAMES: Readonly<Record<string, string>> = {
   move: 'move-timer',
 };
 
-export interface ApiLogger {
-  info(message: string): void;
-  warn(message: string): void;
-  error(message: string): void;
-}
+export type ApiLogger = Logger;
 
 export interface ApiServerOptions {
   getServerInfo(): ServerInfo;
@@ -132,7 +129,7 @@ export function readApiPort(env: Readonly<Record<string, string | undefined>>, l
   const raw = env[API_PORT_ENV];
   if (raw === undefined || raw.trim() === '') return DEFAULT_API_PORT;
   const port = Number.parseInt(raw, 10);
-  if (Number.isInteger(port) && port >= 0 && port <= MAX_PORT) return port;
+  if (Number.isInteger(port) && port >= 0 && port <= MAX_TCP_PORT) return port;
   logger.warn(`${API_PORT_ENV} "${raw}" is not a port number; using ${DEFAULT_API_PORT}`);
   return DEFAULT_API_PORT;
 }

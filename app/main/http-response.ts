@@ -1,6 +1,7 @@
 // Response forms shared by the API routes, the event stream and the served display.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { constants as zlibConstants, gzipSync } from 'node:zlib';
+import { errorText } from '../common/error-text.js';
 
 /** Open cross-origin access: show tools and browsers on other machines call the API directly. */
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
@@ -104,13 +105,7 @@ export function respondRedirect(response: ServerResponse, location: string): voi
 
 /** The one message of a failure, for the `error` member of a 500 answer. */
 export function getErrorMessage(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'object' && error !== null) {
-    const { message } = error as { message?: unknown };
-    if (typeof message === 'string' && message) return message;
-  }
-  if (typeof error === 'string' && error) return error;
-  return UNEXPECTED_SERVER_ERROR;
+  return errorText(error) || UNEXPECTED_SERVER_ERROR;
 }
 
 /**

@@ -1,13 +1,14 @@
 // Follows a Keynote presentation through the ZELKOR Listener: the snapshot once per connect, then the listener's
 // shared event stream. The PowerPoint connector is this connection with its own profile.
+import { errorText } from '../common/error-text.js';
+import type { Logger } from '../common/logger.js';
+import { isFiniteNumber, isRecord, readLenientNumber, textOf } from '../common/loose-values.js';
+import { DEFAULT_CONNECTOR_HOST } from '../common/record-defaults.js';
 import type { ConnectorKind, ConnectorStatusBase, PresentationStatusFields, PresentationVideo } from '../contracts.js';
 import { ConnectorConnection } from './connection-lifecycle.js';
 import type { StatusOf } from './connection-lifecycle.js';
-import { createManagerOfKind, DEFAULT_CONNECTOR_HOST } from './connector-registry.js';
+import { createManagerOfKind } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, EmitStatus, HostSettings } from './connector-registry.js';
-import { getErrorText } from './diagnostic-log.js';
-import type { DiagnosticLogger } from './diagnostic-log.js';
-import { isFiniteNumber, isRecord, readLenientNumber, textOf } from './loose-values.js';
 import {
   connectZelkorKeynoteStream,
   fetchZelkorKeynoteHealth,
@@ -15,7 +16,7 @@ import {
 } from './zelkor-keynote-stream.js';
 import type { ZelkorNoticeHandler, ZelkorStreamSubscription } from './zelkor-keynote-stream.js';
 
-export { readLenientNumber } from './loose-values.js';
+export { readLenientNumber } from '../common/loose-values.js';
 
 const STREAM_OPEN_MESSAGE = 'Connected to ZELKOR Listener';
 const CONNECTED_MESSAGE = 'Connected to ZELKOR Listener.';
@@ -172,7 +173,7 @@ export function buildIdleStatus(profile: PresentationProfile): PresentationStatu
 
 export interface PresentationConnectionOptions {
   readonly pairingFilePath?: string;
-  readonly logger?: DiagnosticLogger;
+  readonly logger?: Logger;
   /** The shell's clock for video start times. */
   readonly now?: () => number;
   readonly reconnectDelayMs?: number;
@@ -218,7 +219,7 @@ export class PresentationConnection extends ConnectorConnection<PresentationKind
     const { texts, systemName } = this.profile;
     return this.runAttempt(generation, () => this.runConnect(generation), {
       fallbackText: texts.connectFailed,
-      describe: (error) => getErrorText(this.profile.normalizeConnectionError(error)),
+      describe: (error) => errorText(this.profile.normalizeConnectionError(error)),
       staleError: () => new Error(texts.connectionClosed),
       errorStatus: (message) => (this.stateRecord = { ...this.idle(), connectionState: 'error', message }),
       logLine: (message) =>
@@ -450,7 +451,7 @@ export function createPresentationManager<Kind extends PresentationKind>(
   Connection: PresentationConnectionClass,
   emitStatus: EmitStatus<Kind>,
   options: PresentationManagerOptions,
-): ConnectorManager {
+): ConnectorManager<Kind> {
   return createManagerOfKind(profile.kind as Kind, emitStatus, options, (timerId, emit, shared) => new Connection(timerId, emit, shared));
 }
 
@@ -481,6 +482,6 @@ export class KeynoteConnection extends PresentationConnection {
   }
 }
 
-export function createKeynoteManager(emitStatus: EmitStatus<'keynote'>, options: PresentationManagerOptions): ConnectorManager {
+export function createKeynoteManager(emitStatus: EmitStatus<'keynote'>, options: PresentationManagerOptions): ConnectorManager<'keynote'> {
   return createPresentationManager(KEYNOTE_PROFILE, KeynoteConnection, emitStatus, options);
 }

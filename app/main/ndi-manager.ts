@@ -7,8 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { PAGE_GLOBALS } from '../contracts.js';
 import type { NdiStatus, OutputState } from '../contracts.js';
 import type { CapturedImage, HostApp, HostWindow } from '../platform/window-host.js';
+import { errorText } from '../common/error-text.js';
+import type { Logger } from '../common/logger.js';
 import { createDiagnosticLogger } from './diagnostic-log.js';
-import type { DiagnosticLogger } from './diagnostic-log.js';
 
 export const DEFAULT_SOURCE_NAME = 'ZELKOR Timer';
 export const OUTPUT_WIDTH = 1920;
@@ -78,7 +79,7 @@ export interface NdiManagerOptions {
   getLatestOutputState: () => OutputState | null | undefined;
   platform?: NodeJS.Platform;
   loadNativeModule?: (modulePath: string) => unknown;
-  logger?: DiagnosticLogger;
+  logger?: Logger;
   /** Where the process's executable search path lives; the Windows runtime folder is put in front there. */
   env?: NodeJS.ProcessEnv;
   /** The development run's `app` folder. */
@@ -307,11 +308,6 @@ export function scaleBgraFrame(image: CapturedImage, targetWidth = OUTPUT_WIDTH,
 // The service
 // ---------------------------------------------------------------------------
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 function isNativeModule(value: unknown): value is NdiNativeModule {
   const candidate = value as Partial<NdiNativeModule> | null;
   return (
@@ -378,7 +374,7 @@ export function createNdiManager(options: NdiManagerOptions): NdiManager {
     try {
       loaded = loadNativeModule(modulePath);
     } catch (error) {
-      throw error instanceof Error ? error : new Error(messageOf(error));
+      throw error instanceof Error ? error : new Error(errorText(error, String(error)));
     }
     if (!isNativeModule(loaded)) throw new Error(`${modulePath} is not the NDI sender module.`);
     if (!loaded.isSupported()) throw new Error(MESSAGE_NOT_SUPPORTED);
@@ -392,7 +388,7 @@ export function createNdiManager(options: NdiManagerOptions): NdiManager {
       ensureModuleLoaded();
       return buildStatus(true);
     } catch (error) {
-      lastError = messageOf(error);
+      lastError = errorText(error, String(error));
       return buildStatus(false);
     }
   }
@@ -482,7 +478,7 @@ export function createNdiManager(options: NdiManagerOptions): NdiManager {
     } catch (error) {
       // A capture that outlived its sender says nothing about the output now running.
       if (sender !== frameSender) return;
-      lastError = messageOf(error);
+      lastError = errorText(error, String(error));
       logger.error('Failed to capture NDI frame', error);
     } finally {
       if (captureInProgress === capture) captureInProgress = null;
@@ -543,7 +539,7 @@ export function createNdiManager(options: NdiManagerOptions): NdiManager {
       if (sender) return getStatus();
       created = new loaded.NDISender(DEFAULT_SOURCE_NAME);
     } catch (error) {
-      lastError = messageOf(error);
+      lastError = errorText(error, String(error));
       throw error;
     }
     sender = created;
@@ -563,7 +559,7 @@ export function createNdiManager(options: NdiManagerOptions): NdiManager {
       stopSender(created, null);
       cancelPendingLoads();
       closeRenderWindow();
-      lastError = messageOf(error);
+      lastError = errorText(error, String(error));
       throw error;
     }
     startCaptureTimer();

@@ -4,6 +4,8 @@
 
 import { createSocket, type Socket } from 'node:dgram';
 import { isIPv6 } from 'node:net';
+import type { Logger } from '../common/logger.js';
+import { MAX_TCP_PORT, MIN_TCP_PORT } from '../common/record-defaults.js';
 import type { OutputState } from '../contracts.js';
 import { apiKeyMatches } from './api-key.js';
 import { getErrorMessage } from './http-response.js';
@@ -18,13 +20,7 @@ export const MAX_QUEUED_OSC_ACTIONS = 256;
 export const MAX_OSC_PACKET_BYTES = 16 * 1024;
 /** Characters of an outside address shown in a warning. */
 const MAX_LOGGED_ADDRESS_LENGTH = 120;
-const MAX_PORT = 65535;
 
-export interface OscInputLogger {
-  info(message: string): void;
-  warn(message: string): void;
-  error(message: string): void;
-}
 
 export interface OscInputOptions {
   /** The address to bind. */
@@ -37,7 +33,7 @@ export interface OscInputOptions {
   getLatestOutputState(): OutputState | null;
   /** When set, every message must carry it as its last string argument. */
   apiKey?: string | null;
-  logger?: OscInputLogger;
+  logger?: Logger;
 }
 
 export interface OscInput {
@@ -49,7 +45,7 @@ export interface OscInput {
   getPort(): number | null;
 }
 
-const consoleLogger: OscInputLogger = {
+const consoleLogger: Logger = {
   info: (message) => console.log(message),
   warn: (message) => console.warn(message),
   error: (message) => console.error(message),
@@ -59,12 +55,12 @@ const consoleLogger: OscInputLogger = {
  * The port from `ZELKOR_TIMER_OSC_PORT`: the default when unset, null (off) for 0. A value that is not a port
  * falls back to the default with a warning.
  */
-export function readOscPort(env: Readonly<Record<string, string | undefined>>, logger: OscInputLogger): number | null {
+export function readOscPort(env: Readonly<Record<string, string | undefined>>, logger: Logger): number | null {
   const raw = env[OSC_PORT_ENV];
   if (raw === undefined || raw.trim() === '') return DEFAULT_OSC_PORT;
   const port = Number.parseInt(raw, 10);
   if (port === 0) return null;
-  if (Number.isInteger(port) && port > 0 && port <= MAX_PORT) return port;
+  if (Number.isInteger(port) && port >= MIN_TCP_PORT && port <= MAX_TCP_PORT) return port;
   logger.warn(`${OSC_PORT_ENV} "${raw}" is not a port number; using ${DEFAULT_OSC_PORT}`);
   return DEFAULT_OSC_PORT;
 }

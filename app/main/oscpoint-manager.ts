@@ -5,14 +5,16 @@ import type { RemoteInfo, Socket } from 'node:dgram';
 import { lookup as lookupHost } from 'node:dns/promises';
 import { isIPv4 } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { DEFAULT_OSCPOINT_PORT } from '../common/connector-kinds.js';
+import { errorText } from '../common/error-text.js';
+import type { Logger } from '../common/logger.js';
+import { readStrictNumber, textOf } from '../common/loose-values.js';
+import { DEFAULT_CONNECTOR_HOST, MAX_TCP_PORT, MIN_TCP_PORT } from '../common/record-defaults.js';
 import type { ConnectorStatusBase, OscpointStatusFields } from '../contracts.js';
 import { ConnectorConnection } from './connection-lifecycle.js';
 import type { StatusOf } from './connection-lifecycle.js';
-import { createManagerOfKind, DEFAULT_CONNECTOR_HOST, DEFAULT_OSCPOINT_PORT } from './connector-registry.js';
+import { createManagerOfKind } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, EmitStatus, HostPortSettings } from './connector-registry.js';
-import { getErrorText } from './diagnostic-log.js';
-import type { DiagnosticLogger } from './diagnostic-log.js';
-import { readStrictNumber, textOf } from './loose-values.js';
 import { encodeOscMessage, parseOscPacket } from './osc.js';
 import type { ParsedOscMessage } from './osc.js';
 
@@ -21,7 +23,6 @@ export const OSCPOINT_COMMAND_PORT = 35551;
 export const OSCPOINT_REFRESH_ADDRESS = '/oscpoint/feedbacks/refresh';
 
 const LISTEN_ADDRESS = '0.0.0.0';
-const MAX_PORT = 65535;
 const DISCONNECTED_TEXT = 'Disconnected from OSCPoint.';
 const BINDING_TEXT = 'Binding OSC listener...';
 const SOCKET_ERROR_TEXT = 'OSC socket error.';
@@ -124,7 +125,7 @@ export function buildOscpointRefreshMessage(): Buffer {
 
 /** The listen port to use: a whole number from 1 to 65535, else the default. */
 export function resolveListenPort(port: unknown): number {
-  return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= MAX_PORT ? port : DEFAULT_PORT;
+  return typeof port === 'number' && Number.isInteger(port) && port >= MIN_TCP_PORT && port <= MAX_TCP_PORT ? port : DEFAULT_PORT;
 }
 
 export type HostLookup = (host: string) => Promise<readonly string[]>;
@@ -156,7 +157,7 @@ export function buildAllowedSenders(hostAddresses: readonly string[], localAddre
 export interface OscpointConnectionOptions {
   /** OSCPoint takes commands on 35551; the test stand-ins listen wherever the system puts them. */
   readonly commandPort?: number;
-  readonly logger?: DiagnosticLogger;
+  readonly logger?: Logger;
   /** Resolves OSCPoint's host to its IPv4 addresses. */
   readonly lookup?: HostLookup;
   readonly localAddresses?: () => readonly string[];
@@ -231,7 +232,7 @@ export class OscpointConnection extends ConnectorConnection<'oscpoint', HostPort
     try {
       addresses = await this.lookup(host);
     } catch (error) {
-      throw new Error(`Could not resolve OSCPoint host "${host}": ${getErrorText(error) || 'unknown host'}`);
+      throw new Error(`Could not resolve OSCPoint host "${host}": ${errorText(error) || 'unknown host'}`);
     }
     const ipv4 = addresses.filter((address) => isIPv4(address));
     if (ipv4.length === 0) throw new Error(`OSCPoint host "${host}" has no IPv4 address.`);
@@ -289,7 +290,7 @@ export class OscpointConnection extends ConnectorConnection<'oscpoint', HostPort
         if (error) this.logger.info(`Timer ${this.timerId}: the OSCPoint refresh request to ${address} failed: ${error.message}`);
       });
     } catch (error) {
-      this.logger.info(`Timer ${this.timerId}: the OSCPoint refresh request to ${address} failed: ${getErrorText(error)}`);
+      this.logger.info(`Timer ${this.timerId}: the OSCPoint refresh request to ${address} failed: ${errorText(error)}`);
     }
   }
 
@@ -316,7 +317,7 @@ export class OscpointConnection extends ConnectorConnection<'oscpoint', HostPort
     try {
       messages = parseOscPacket(packet);
     } catch (error) {
-      this.logger.warn(`Timer ${this.timerId}: dropped an unreadable OSC datagram: ${getErrorText(error)}`);
+      this.logger.warn(`Timer ${this.timerId}: dropped an unreadable OSC datagram: ${errorText(error)}`);
       return;
     }
     for (const message of messages) {
@@ -344,6 +345,6 @@ export class OscpointConnection extends ConnectorConnection<'oscpoint', HostPort
   }
 }
 
-export function createOscpointManager(emitStatus: EmitStatus<'oscpoint'>, options: OscpointConnectionOptions = {}): ConnectorManager {
+export function createOscpointManager(emitStatus: EmitStatus<'oscpoint'>, options: OscpointConnectionOptions = {}): ConnectorManager<'oscpoint'> {
   return createManagerOfKind('oscpoint', emitStatus, options, (timerId, emit, shared) => new OscpointConnection(timerId, emit, shared));
 }

@@ -18,6 +18,10 @@ import {
 import { mkdir, open, readdir, rm, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { sanitizeAutomationRules } from '../common/automation-rules.js';
+import { DEFAULT_OSCPOINT_PORT } from '../common/connector-kinds.js';
+import type { Logger } from '../common/logger.js';
+import { clamp, isFiniteNumber, isRecord, readLenientNumber } from '../common/loose-values.js';
 import type {
   AppState,
   BackgroundImageResult,
@@ -27,7 +31,6 @@ import type {
   PersistedTimer,
   PersistedTimerView,
 } from '../contracts.js';
-import { sanitizeAutomationRules } from '../common/automation-rules.js';
 import {
   ALERT_COLOR_PATTERN,
   DEFAULT_DANGER_COLOR,
@@ -36,22 +39,22 @@ import {
   DEFAULT_WARNING_SECONDS,
   toAlertSeconds,
 } from '../common/timer-alerts.js';
-import { DEFAULT_OSCPOINT_PORT } from './connector-registry.js';
-import { isFiniteNumber, isRecord, readLenientNumber } from './loose-values.js';
+import {
+  DEFAULT_BACKGROUND_COLOR,
+  DEFAULT_BOX_GAP,
+  DEFAULT_FOREGROUND_COLOR,
+  DEFAULT_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS,
+  holdShortVideoThresholdSeconds,
+  MAX_BOX_GAP,
+  MAX_TCP_PORT,
+  MIN_BOX_GAP,
+  MIN_OSCPOINT_LISTEN_PORT,
+} from '../common/record-defaults.js';
 
 export const STATE_FILE_NAME = 'state.json';
 export const STATE_VERSION = 1;
 export const SAVE_DEBOUNCE_MS = 300;
 export const BACKGROUND_IMAGE_BASENAME = 'background-image';
-export const DEFAULT_SHORT_VIDEO_THRESHOLD_SECONDS = 10;
-export const MIN_SHORT_VIDEO_THRESHOLD_SECONDS = 1;
-export const MAX_SHORT_VIDEO_THRESHOLD_SECONDS = 120;
-const MIN_OSCPOINT_PORT = 1024;
-const MAX_PORT = 65535;
-const DEFAULT_BACKGROUND_COLOR = '#111111';
-const DEFAULT_FOREGROUND_COLOR = '#f5f0e8';
-const DEFAULT_BOX_GAP = 32;
-const MAX_BOX_GAP = 96;
 const INLINE_IMAGE_PREFIX = 'data:image/';
 /** The file holds QLab passcodes: readable and writable by the current user only. */
 const STATE_FILE_MODE = 0o600;
@@ -79,19 +82,15 @@ function falseOnlyWhenFalse(value: unknown): boolean {
   return value !== false;
 }
 
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
-}
-
 export function normalizePresentationShortVideoThresholdSeconds(value: unknown): number {
   const number = readLenientNumber(value);
-  if (number === null) return DEFAULT_SHORT_VIDEO_THRESHOLD_SECONDS;
-  return clamp(Math.round(number), MIN_SHORT_VIDEO_THRESHOLD_SECONDS, MAX_SHORT_VIDEO_THRESHOLD_SECONDS);
+  if (number === null) return DEFAULT_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS;
+  return holdShortVideoThresholdSeconds(number);
 }
 
 function sanitizeOscpointPort(value: unknown): number {
   const number = readLenientNumber(value);
-  return number !== null && number >= MIN_OSCPOINT_PORT && number <= MAX_PORT ? number : DEFAULT_OSCPOINT_PORT;
+  return number !== null && number >= MIN_OSCPOINT_LISTEN_PORT && number <= MAX_TCP_PORT ? number : DEFAULT_OSCPOINT_PORT;
 }
 
 function sanitizeSettings(source: unknown): DisplaySettings {
@@ -107,7 +106,7 @@ function sanitizeSettings(source: unknown): DisplaySettings {
         ? backgroundImage
         : '',
     blackout: truthValue(settings.blackout),
-    boxGap: isFiniteNumber(settings.boxGap) ? clamp(settings.boxGap, 0, MAX_BOX_GAP) : DEFAULT_BOX_GAP,
+    boxGap: isFiniteNumber(settings.boxGap) ? clamp(settings.boxGap, MIN_BOX_GAP, MAX_BOX_GAP) : DEFAULT_BOX_GAP,
   };
 }
 
@@ -317,17 +316,11 @@ export interface PersistedStateApp {
   getPath(name: 'userData'): string;
 }
 
-export interface PersistedStateLogger {
-  info(message: string, ...details: unknown[]): void;
-  warn(message: string, ...details: unknown[]): void;
-  error(message: string, ...details: unknown[]): void;
-}
-
 export interface PersistedStateControllerOptions {
   app: PersistedStateApp;
   getOutputWindowVisible: () => boolean;
   /** The diagnostic log; the console by default. */
-  logger?: PersistedStateLogger;
+  logger?: Logger;
   /** Wall-clock milliseconds, for the name of a set-aside unreadable file. */
   now?: () => number;
 }
@@ -348,7 +341,7 @@ export interface PersistedStateController {
   whenIdle(): Promise<void>;
 }
 
-const consoleLogger: PersistedStateLogger = {
+const consoleLogger: Logger = {
   info: (message, ...details) => console.info(message, ...details),
   warn: (message, ...details) => console.warn(message, ...details),
   error: (message, ...details) => console.error(message, ...details),

@@ -1,16 +1,18 @@
 // Follows the countdown of one Pixera timeline: JSON-RPC 2.0 over one TCP link in "pxr1" frames, polling the
 // monitoring data once a second and picking the timeline that started most recently.
+import { DEFAULT_PIXERA_PORT } from '../common/connector-kinds.js';
+import { errorText } from '../common/error-text.js';
+import type { Logger } from '../common/logger.js';
+import { isRecord, toFiniteNumber, toText } from '../common/loose-values.js';
+import { DEFAULT_CONNECTOR_HOST } from '../common/record-defaults.js';
 import type { ConnectorStatusByKind } from '../contracts.js';
 import { buildConnectingStatus, buildErrorStatus, ConnectorConnection } from './connection-lifecycle.js';
-import { createManagerOfKind, DEFAULT_CONNECTOR_HOST, DEFAULT_PIXERA_PORT, portOrDefault } from './connector-registry.js';
+import { createManagerOfKind, portOrDefault } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, EmitStatus, HostPortSettings } from './connector-registry.js';
-import { getErrorText } from './diagnostic-log.js';
-import type { DiagnosticLogger } from './diagnostic-log.js';
-import { isRecord, toFiniteNumber, toText } from './loose-values.js';
 import { encodePixeraFrame, PixeraFrameReader } from './pxr1-frame.js';
 import { TcpLink } from './tcp-link.js';
 
-export { toFiniteNumber } from './loose-values.js';
+export { toFiniteNumber } from '../common/loose-values.js';
 export { PIXERA_MESSAGE_HEADER } from './pxr1-frame.js';
 
 export const PIXERA_POLL_INTERVAL_MS = 1000;
@@ -263,7 +265,7 @@ function buildMonitoringStatus(reading: MonitoringReading): PixeraStatus {
 }
 
 export interface PixeraConnectionOptions {
-  readonly logger?: DiagnosticLogger;
+  readonly logger?: Logger;
 }
 
 export class PixeraConnection extends ConnectorConnection<'pixera', HostPortSettings> {
@@ -306,7 +308,7 @@ export class PixeraConnection extends ConnectorConnection<'pixera', HostPortSett
     return this.runAttempt(generation, () => this.runConnect(generation), {
       fallbackText: 'Could not connect to Pixera.',
       describe: (error) => {
-        const text = getErrorText(error);
+        const text = errorText(error);
         return text === '' ? '' : normalizePixeraErrorMessage(text);
       },
       staleError: (_error, message) =>
@@ -455,7 +457,7 @@ export class PixeraConnection extends ConnectorConnection<'pixera', HostPortSett
       if (this.pollInFlight || !this.connected) return;
       this.poll(generation).catch((error: unknown) => {
         if (!this.generation.isCurrent(generation)) return;
-        this.handleConnectionError(getErrorText(error) || READ_FAILED_TEXT);
+        this.handleConnectionError(errorText(error) || READ_FAILED_TEXT);
       });
     }, PIXERA_POLL_INTERVAL_MS);
     this.hold(() => clearInterval(interval));
@@ -566,6 +568,6 @@ export class PixeraConnection extends ConnectorConnection<'pixera', HostPortSett
   }
 }
 
-export function createPixeraManager(emitStatus: EmitStatus<'pixera'>, options: PixeraConnectionOptions = {}): ConnectorManager {
+export function createPixeraManager(emitStatus: EmitStatus<'pixera'>, options: PixeraConnectionOptions = {}): ConnectorManager<'pixera'> {
   return createManagerOfKind('pixera', emitStatus, options, (timerId, emit, shared) => new PixeraConnection(timerId, emit, shared));
 }

@@ -1,11 +1,11 @@
 // Follows a PowerPoint presentation through the same ZELKOR Listener as Keynote; it differs only in how it reads
 // the listener's payloads and in its texts.
+import { errorText } from '../common/error-text.js';
+import { isRecord, readStrictNumber } from '../common/loose-values.js';
 import type { StatusOf } from './connection-lifecycle.js';
 import type { ConnectorManager, EmitStatus } from './connector-registry.js';
-import { getErrorText } from './diagnostic-log.js';
 import { createPresentationManager, PresentationConnection } from './keynote-manager.js';
 import type { PresentationConnectionOptions, PresentationManagerOptions, PresentationProfile } from './keynote-manager.js';
-import { isRecord, readStrictNumber } from './loose-values.js';
 
 const BRIDGE_FOLDER_PATH_TEXT = 'zelkor-powerpoint-tool/.bridge';
 export const BRIDGE_FOLDER_MESSAGE =
@@ -13,7 +13,7 @@ export const BRIDGE_FOLDER_MESSAGE =
 
 /** The listener passes on the PowerPoint tool's file errors; a bridge folder it may not write gets a message that says what to do. */
 export function normalizeConnectionError(error: unknown): unknown {
-  const message = getErrorText(error);
+  const message = errorText(error);
   const deniedFolder =
     message.includes(BRIDGE_FOLDER_PATH_TEXT) && (message.includes('EACCES') || message.includes('permission denied'));
   return deniedFolder ? new Error(BRIDGE_FOLDER_MESSAGE) : error;
@@ -51,6 +51,6 @@ export class PowerpointConnection extends PresentationConnection {
   }
 }
 
-export function createPowerpointManager(emitStatus: EmitStatus<'powerpoint'>, options: PresentationManagerOptions): ConnectorManager {
+export function createPowerpointManager(emitStatus: EmitStatus<'powerpoint'>, options: PresentationManagerOptions): ConnectorManager<'powerpoint'> {
   return createPresentationManager(POWERPOINT_PROFILE, PowerpointConnection, emitStatus, options);
 }

@@ -1,19 +1,21 @@
 // Follows the most recently started cue of QLab's first open workspace over one TCP link (SLIP-framed OSC),
 // polling the workspace twice a second.
-import type { ConnectorStatusByKind } from '../contracts.js';
+import { QLAB_OSC_PORT } from '../common/connector-kinds.js';
+import { errorText } from '../common/error-text.js';
+import type { Logger } from '../common/logger.js';
+import { isRecord, readStrictNumber, toText } from '../common/loose-values.js';
+import { DEFAULT_CONNECTOR_HOST } from '../common/record-defaults.js';
+import type { ConnectorStatusByKind, QlabConnectResult } from '../contracts.js';
 import { buildConnectingStatus, buildErrorStatus, ConnectorConnection } from './connection-lifecycle.js';
-import { createManagerOfKind, DEFAULT_CONNECTOR_HOST } from './connector-registry.js';
+import { createManagerOfKind } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, EmitStatus, QlabSettings } from './connector-registry.js';
-import { getErrorText } from './diagnostic-log.js';
-import type { DiagnosticLogger } from './diagnostic-log.js';
-import { isRecord, readStrictNumber, toText } from './loose-values.js';
 import { decodeOscMessage, encodeOscMessage } from './osc.js';
 import type { OscMessage } from './osc.js';
 import { decodeSlipFrames, encodeSlip } from './slip.js';
 import { TcpLink } from './tcp-link.js';
 import type { Framer } from './tcp-link.js';
 
-export const QLAB_OSC_PORT = 53000;
+export { QLAB_OSC_PORT };
 export const QLAB_POLL_INTERVAL_MS = 500;
 export const QLAB_CONNECT_TIMEOUT_MS = 5000;
 export const QLAB_MAX_CONSECUTIVE_POLL_TIMEOUTS = 3;
@@ -35,11 +37,7 @@ export interface QlabReply {
   readonly data?: unknown;
 }
 
-export interface QlabConnectResult {
-  readonly ok: true;
-  readonly workspaceId: string;
-  readonly workspaceName: string;
-}
+export type { QlabConnectResult };
 
 /** A cue as QLab lists it, with the three fields that flattening adds from its parent. */
 export interface QlabCue {
@@ -141,7 +139,7 @@ function buildIdleStatus(): QlabStatus {
 export interface QlabConnectionOptions {
   /** QLab listens on 53000; the test workspaces listen wherever the system puts them. */
   readonly oscPort?: number;
-  readonly logger?: DiagnosticLogger;
+  readonly logger?: Logger;
 }
 
 export class QLabConnection extends ConnectorConnection<'qlab', QlabSettings> {
@@ -277,7 +275,7 @@ export class QLabConnection extends ConnectorConnection<'qlab', QlabSettings> {
     try {
       parsed = JSON.parse(payload);
     } catch (error) {
-      request.reject(new Error(getErrorText(error)));
+      request.reject(new Error(errorText(error)));
       return;
     }
     request.resolve(isRecord(parsed) ? { status: parsed.status, data: parsed.data } : {});
@@ -390,7 +388,7 @@ export class QLabConnection extends ConnectorConnection<'qlab', QlabSettings> {
 
   private handlePollError(generation: number, error: unknown): void {
     if (!this.generation.isCurrent(generation)) return;
-    const text = getErrorText(error) || 'Could not read QLab status.';
+    const text = errorText(error) || 'Could not read QLab status.';
     const isTimeout = text.startsWith(REPLY_TIMEOUT_TEXT);
     if (isTimeout) {
       this.consecutivePollTimeouts += 1;
@@ -458,6 +456,6 @@ function checkWorkspaceAccepted(reply: QlabReply): void {
   throw new Error(`QLab did not accept the connection (status: ${statusText}, data: ${JSON.stringify(data ?? null)}).`);
 }
 
-export function createQlabManager(emitStatus: EmitStatus<'qlab'>, options: QlabConnectionOptions = {}): ConnectorManager {
+export function createQlabManager(emitStatus: EmitStatus<'qlab'>, options: QlabConnectionOptions = {}): ConnectorManager<'qlab'> {
   return createManagerOfKind('qlab', emitStatus, options, (timerId, emit, shared) => new QLabConnection(timerId, emit, shared));
 }

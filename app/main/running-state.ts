@@ -4,18 +4,16 @@
 // control page once, which resumes the timers that are still in the rundown.
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { Logger } from '../common/logger.js';
+import { isFiniteNumber, isRecord } from '../common/loose-values.js';
 import type { RunningTimerClock } from '../contracts.js';
-import { isFiniteNumber, isRecord } from './loose-values.js';
 import { writeStateFileSync } from './persisted-state.js';
 
 export const RUNNING_STATE_FILE_NAME = 'running-timers.json';
 const RUNNING_STATE_VERSION = 1;
 const DATA_FOLDER_MODE = 0o700;
 
-export interface RunningStateLogger {
-  info(message: string, ...details: unknown[]): void;
-  error(message: string, ...details: unknown[]): void;
-}
+export type RunningStateLogger = Pick<Logger, 'info' | 'error'>;
 
 function sanitizeClock(entry: unknown): RunningTimerClock | null {
   if (!isRecord(entry)) return null;

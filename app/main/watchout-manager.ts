@@ -1,12 +1,14 @@
 // Follows the timeline countdown Watchout announces on its event stream, after reading the show's name once.
 import { EventSource } from 'eventsource';
+import { DEFAULT_WATCHOUT_PORT } from '../common/connector-kinds.js';
+import type { Logger } from '../common/logger.js';
+import { isRecord, readStrictNumber, textOf, toFiniteNumber } from '../common/loose-values.js';
+import { DEFAULT_CONNECTOR_HOST } from '../common/record-defaults.js';
 import type { ConnectorStatusByKind, WatchoutStatusFields } from '../contracts.js';
 import { buildConnectingStatus, buildErrorStatus, ConnectorConnection } from './connection-lifecycle.js';
-import { createManagerOfKind, DEFAULT_CONNECTOR_HOST, DEFAULT_WATCHOUT_PORT, formatAddressHost, portOrDefault } from './connector-registry.js';
+import { createManagerOfKind, formatAddressHost, portOrDefault } from './connector-registry.js';
 import type { ConnectorManager, DisconnectOptions, EmitStatus, HostPortSettings } from './connector-registry.js';
 import { describeFetchFailure } from './diagnostic-log.js';
-import type { DiagnosticLogger } from './diagnostic-log.js';
-import { isRecord, readStrictNumber, textOf, toFiniteNumber } from './loose-values.js';
 
 export const WATCHOUT_SHOW_INFO_TIMEOUT_MS = 5000;
 export const WATCHOUT_SHOW_PATH = '/v0/show';
@@ -85,7 +87,7 @@ export function buildWatchoutBaseUrl(host: string, port: number): string {
 }
 
 export interface WatchoutConnectionOptions {
-  readonly logger?: DiagnosticLogger;
+  readonly logger?: Logger;
 }
 
 export class WatchoutConnection extends ConnectorConnection<'watchout', HostPortSettings> {
@@ -239,6 +241,6 @@ export class WatchoutConnection extends ConnectorConnection<'watchout', HostPort
   }
 }
 
-export function createWatchoutManager(emitStatus: EmitStatus<'watchout'>, options: WatchoutConnectionOptions = {}): ConnectorManager {
+export function createWatchoutManager(emitStatus: EmitStatus<'watchout'>, options: WatchoutConnectionOptions = {}): ConnectorManager<'watchout'> {
   return createManagerOfKind('watchout', emitStatus, options, (timerId, emit, shared) => new WatchoutConnection(timerId, emit, shared));
 }

@@ -3,8 +3,8 @@
 // here too, so this stays the one module the connectors import.
 import { EventSource } from 'eventsource';
 import type { FetchLike } from 'eventsource';
-import { getErrorText } from './diagnostic-log.js';
-import { isRecord, textOf } from './loose-values.js';
+import { errorText } from '../common/error-text.js';
+import { isRecord, textOf } from '../common/loose-values.js';
 import { decryptZelkorEnvelope } from './zelkor-listener-envelope.js';
 import { buildAuthUrl, callLogger, describeUrl, getFetch, isUnauthorized, normalizeHost, resolveContext, withoutToken } from './zelkor-listener-http.js';
 import type { Credentials, ListenerContext, ZelkorListenerOptions } from './zelkor-listener-http.js';
@@ -224,14 +224,14 @@ class SharedStream {
       try {
         entry.handler(detail);
       } catch (error) {
-        callLogger(this.context.logger, 'error', `Zelkor Keynote stream handler for "${name}" failed: ${getErrorText(error)}`);
+        callLogger(this.context.logger, 'error', `Zelkor Keynote stream handler for "${name}" failed: ${errorText(error)}`);
       }
     }
   }
 
   private startOpen(): void {
     this.open().catch((error: unknown) => {
-      callLogger(this.context.logger, 'error', `Zelkor Keynote stream could not open: ${getErrorText(error)}`);
+      callLogger(this.context.logger, 'error', `Zelkor Keynote stream could not open: ${errorText(error)}`);
     });
   }
 
@@ -247,7 +247,7 @@ class SharedStream {
     } catch (error) {
       if (this.closed) return;
       if (!this.hasOpened) this.ready.reject(error);
-      this.scheduleReconnect(getErrorText(error) || 'pairing failed');
+      this.scheduleReconnect(errorText(error) || 'pairing failed');
       return;
     }
     if (this.closed || this.reconnectTimer) return;
@@ -265,13 +265,13 @@ class SharedStream {
     source.onopen = () => {
       if (this.source !== source) return;
       this.handleOpen(source, shownUrl).catch((error: unknown) => {
-        callLogger(this.context.logger, 'error', `Zelkor Keynote stream open failed: ${getErrorText(error)}`);
+        callLogger(this.context.logger, 'error', `Zelkor Keynote stream open failed: ${errorText(error)}`);
       });
     };
     source.onerror = (event) => {
       if (this.source !== source) return;
       this.handleConnectionError(event, shownUrl, credentials.clientToken).catch((error: unknown) => {
-        callLogger(this.context.logger, 'error', `Zelkor Keynote stream error handling failed: ${getErrorText(error)}`);
+        callLogger(this.context.logger, 'error', `Zelkor Keynote stream error handling failed: ${errorText(error)}`);
       });
     };
     for (const name of SUPPORTED_EVENT_NAMES) {
@@ -313,7 +313,7 @@ class SharedStream {
     if (!this.hasOpened) this.ready.reject(new Error(`Could not connect to ${shownUrl}`));
     const reason = withoutToken(normalizeStreamErrorReason(event), token);
     await this.forgetStoredTokenWhenRefused().catch((error: unknown) => {
-      callLogger(this.context.logger, 'error', `Zelkor Listener pairing record could not be checked: ${getErrorText(error)}`);
+      callLogger(this.context.logger, 'error', `Zelkor Listener pairing record could not be checked: ${errorText(error)}`);
     });
     if (this.closed || this.source !== null) return;
     this.scheduleReconnect(reason);
@@ -343,7 +343,7 @@ class SharedStream {
         payload = await decryptZelkorEnvelope(JSON.parse(String(data)), token);
       } catch (error) {
         if (this.closed) return;
-        callLogger(this.context.logger, 'error', `Zelkor Keynote decrypt error for "${name}"`, withoutToken(getErrorText(error), token));
+        callLogger(this.context.logger, 'error', `Zelkor Keynote decrypt error for "${name}"`, withoutToken(errorText(error), token));
         this.notify('decrypt-error', { name, error });
         return;
       }

@@ -1,7 +1,7 @@
 // The listener's encrypted payloads: AES-256-GCM under a key derived from the client token with scrypt.
 import { createDecipheriv, scrypt } from 'node:crypto';
 import type { BinaryLike, ScryptOptions } from 'node:crypto';
-import { isRecord } from './loose-values.js';
+import { isRecord } from '../common/loose-values.js';
 
 const ENVELOPE_ALGORITHM = 'aes-256-gcm';
 const ENVELOPE_KDF = 'scrypt';

@@ -2,23 +2,21 @@
 // time limit on each request.
 import { join } from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
+import { DEFAULT_LISTENER_PORT } from '../common/connector-kinds.js';
+import type { Logger } from '../common/logger.js';
+import { isRecord, textOf } from '../common/loose-values.js';
+import { DEFAULT_CONNECTOR_HOST } from '../common/record-defaults.js';
 import { describeFetchFailure } from './diagnostic-log.js';
-import { isRecord, textOf } from './loose-values.js';
 
-export const DEFAULT_PORT = 10002;
+export { DEFAULT_LISTENER_PORT as DEFAULT_PORT };
 export const PAIRING_FILE_NAME = 'zelkor-keynote-pairing.json';
 /** Limit for one pairing, health or snapshot request, so a listener that never answers cannot hold a connect. */
 export const LISTENER_REQUEST_TIMEOUT_MS = 10000;
 
-const DEFAULT_HOST = '127.0.0.1';
 const TOKEN_MASK = '***';
 
 /** The diagnostic log; a level that is absent is skipped. */
-export interface ZelkorLogger {
-  info?(message: string, ...details: unknown[]): void;
-  warn?(message: string, ...details: unknown[]): void;
-  error?(message: string, ...details: unknown[]): void;
-}
+export type ZelkorLogger = Partial<Logger>;
 
 export interface ZelkorListenerOptions {
   readonly host?: string;
@@ -83,14 +81,14 @@ export function withoutToken(text: string, token: string): string {
 
 export function normalizeHost(host: unknown): string {
   const trimmed = typeof host === 'string' ? host.trim() : '';
-  return trimmed === '' ? DEFAULT_HOST : trimmed;
+  return trimmed === '' ? DEFAULT_CONNECTOR_HOST : trimmed;
 }
 
 export function getBaseUrl(host: unknown): string {
   const normalized = normalizeHost(host);
   if (/^https?:\/\//i.test(normalized)) return normalized.replace(/\/+$/, '');
   if (normalized.includes(':')) return `http://${normalized}`;
-  return `http://${normalized}:${DEFAULT_PORT}`;
+  return `http://${normalized}:${DEFAULT_LISTENER_PORT}`;
 }
 
 /** An absolute path resolved against the base address, so a path typed into the address is replaced. */

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { isRecord, textOf } from './loose-values.js';
+import { isRecord, textOf } from '../common/loose-values.js';
 import { writeStateFile } from './persisted-state.js';
 import { decryptZelkorEnvelope } from './zelkor-listener-envelope.js';
 import { buildAuthUrl, buildRequestUrl, callLogger, fetchJson, isUnauthorized, resolveContext } from './zelkor-listener-http.js';

@@ -1,14 +1,22 @@
 // The page-side bridge object, `window.zelkorBridge`, built over whatever transport the host offers.
 // Both hosts' page scripts use this one builder, so pages never know which host they run in.
 
-import type { BridgeEventName, ZelkorBridge } from '../contracts.js';
+import { errorText } from '../common/error-text.js';
+import type {
+  BridgeEventName,
+  BridgeEventRegistrations,
+  BridgeOperationName,
+  BridgeOperationResult,
+  BridgeOperations,
+  ZelkorBridge,
+} from '../contracts.js';
 
 /** A request's outcome as it crosses back to the page; errors travel as their message only. */
 export type BridgeReply = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
 
 export interface BridgeTransport {
   /** A failure of the transport itself reaches the page as a failed request with its message. */
-  invoke(operation: string, argument: unknown): Promise<BridgeReply>;
+  invoke(operation: BridgeOperationName, argument: unknown): Promise<BridgeReply>;
   /** `sequence` counts this page's publications from 1, so the shell can tell which one it holds. */
   publish(state: unknown, sequence: number): void;
 }
@@ -18,8 +26,6 @@ export interface BridgeTransport {
  * action, so that the action's answer waits for the publication the action produced.
  */
 export const PUBLICATION_COUNT_ENTRY = '__zelkorPublicationCount';
-
-type RegistrationName = `on${Capitalize<BridgeEventName>}`;
 
 const EVENT_REGISTRATIONS = {
   outputState: 'onOutputState',
@@ -31,7 +37,7 @@ const EVENT_REGISTRATIONS = {
   keynoteStatus: 'onKeynoteStatus',
   powerpointStatus: 'onPowerpointStatus',
   oscpointStatus: 'onOscpointStatus',
-} as const satisfies { [K in BridgeEventName]: `on${Capitalize<K>}` };
+} as const satisfies { [K in BridgeEventName]: keyof BridgeEventRegistrations & `on${Capitalize<K>}` };
 
 export const BRIDGE_EVENT_NAMES = Object.keys(EVENT_REGISTRATIONS) as BridgeEventName[];
 
@@ -58,27 +64,32 @@ export function createBridgeObject(transport: BridgeTransport): BridgeObject {
     handlers.set(event, list);
   };
 
+  // Each registration files its handler under its own event, so the handler's payload type is that event's.
   const registrations = Object.fromEntries(
     BRIDGE_EVENT_NAMES.map((event) => [EVENT_REGISTRATIONS[event], register(event)]),
-  ) as Record<RegistrationName, (handler: (payload: never) => void) => void>;
+  ) as unknown as BridgeEventRegistrations;
 
-  const bridge = {
-    async invoke(operation: string, argument?: unknown) {
+  const bridge: ZelkorBridge = {
+    async invoke<K extends BridgeOperationName>(
+      operation: K,
+      ...argument: Parameters<BridgeOperations[K]>
+    ): Promise<BridgeOperationResult<K>> {
       let reply: BridgeReply;
       try {
-        reply = await transport.invoke(String(operation), argument);
+        reply = await transport.invoke(String(operation) as K, argument[0]);
       } catch (error) {
         throw new Error(error instanceof Error ? error.message : String(error));
       }
       if (!reply.ok) throw new Error(reply.message);
-      return reply.value;
+      // The shell's handler for this operation produced the value; it crossed as plain data.
+      return reply.value as BridgeOperationResult<K>;
     },
-    publishOutputState(state: unknown) {
+    publishOutputState(state) {
       publications += 1;
       transport.publish(state, publications);
     },
     ...registrations,
-  } as unknown as ZelkorBridge;
+  };
 
   return {
     bridge: Object.freeze(bridge),
@@ -99,11 +110,7 @@ export function createBridgeObject(transport: BridgeTransport): BridgeObject {
 
 /** Turns a thrown value into the one message a page sees. */
 export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
+  return errorText(error, String(error));
 }
 
 /**

@@ -1,5 +1,6 @@
 // The output page: draws the visible timers of each OutputState it receives, in the output window, in the NDI
 // render window (both through the page bridge) and in browsers (through the HTTP API and its event stream).
+import { isRecord } from '../common/loose-values.js';
 import type { DisplaySettings, OutputState, SerializedTimer, ZelkorBridge } from '../contracts.js';
 import { PAGE_GLOBALS } from '../contracts.js';
 import {
@@ -40,10 +41,6 @@ let drawnSettingsKey = '';
 let drawnLayoutKey = '';
 let emptyState: HTMLElement | null = null;
 let logo: HTMLImageElement | null = null;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isOutputState(value: unknown): value is OutputState {
   return isRecord(value) && Array.isArray(value.timers) && isRecord(value.settings);

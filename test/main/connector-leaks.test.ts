@@ -52,7 +52,7 @@ async function settleHttpClock(): Promise<void> {
 const within = (now: readonly number[], baseline: readonly number[]): boolean =>
   now.every((count, index) => count <= baseline[index]!);
 
-function presentationRig(create: typeof createKeynoteManager) {
+function presentationRig(create: typeof createKeynoteManager | typeof createPowerpointManager) {
   return async (emit: Emit): Promise<Rig> => {
     const sim = new ListenerSimulator({ keynote: { presentationName: 'Launch' }, powerpoint: { presentationName: 'Launch' } });
     await sim.start();

@@ -1,4 +1,8 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, expectTypeOf, test } from 'vitest';
+import type {
+  BridgeOperationArgument, BridgeOperationHandlers, BridgeOperationResult, ConnectorStatusEventOf, ConnectPayload, NdiStatus,
+  OkResult, QlabConnectResult, ZelkorBridge,
+} from '../../app/contracts.js';
 import { createBridgeObject, type BridgeReply } from '../../app/platform/page-bridge-object.js';
 
 describe('the page-side bridge object', () => {
@@ -28,5 +32,35 @@ describe('the page-side bridge object', () => {
     bridge.publishOutputState({ timers: [1] } as never);
     expect(sent).toEqual([[{ timers: [] }, 1], [{ timers: [1] }, 2]]);
     expect(publicationCount()).toBe(2);
+  });
+
+  test('the operation map types both ends: the argument, the settled result and the events', async () => {
+    const calls: Array<[string, unknown]> = [];
+    const { bridge } = createBridgeObject({
+      invoke: async (operation, argument) => {
+        calls.push([operation, argument]);
+        return { ok: true, value: { ok: true } };
+      },
+      publish: () => undefined,
+    });
+    const answer = bridge.invoke('disconnectQlab', 't1');
+    expectTypeOf(answer).resolves.toEqualTypeOf<OkResult>();
+    expectTypeOf(bridge.invoke('startNdi')).resolves.toEqualTypeOf<NdiStatus>();
+    expectTypeOf(bridge.invoke('connectQlab', { id: 't1' })).resolves.toEqualTypeOf<QlabConnectResult>();
+    await answer;
+    expect(calls.slice(0, 1)).toEqual([['disconnectQlab', 't1']]);
+
+    expectTypeOf<BridgeOperationArgument<'connectPixera'>>().toEqualTypeOf<ConnectPayload>();
+    expectTypeOf<BridgeOperationArgument<'getNdiStatus'>>().toEqualTypeOf<undefined>();
+    expectTypeOf<BridgeOperationResult<'startNdi'>>().toEqualTypeOf<NdiStatus>();
+    expectTypeOf<BridgeOperationHandlers['disconnectWatchout']>().parameter(0).toEqualTypeOf<string>();
+    expectTypeOf<ZelkorBridge['onDisguiseStatus']>().parameter(0).parameter(0).toEqualTypeOf<ConnectorStatusEventOf<'disguise'>>();
+    const wrongUses = () => {
+      // @ts-expect-error a timer id is a text
+      void bridge.invoke('disconnectQlab', 42);
+      // @ts-expect-error no such operation
+      void bridge.invoke('formatDisk');
+    };
+    void wrongUses;
   });
 });

@@ -3,7 +3,9 @@
 
 import { EventEmitter } from 'node:events';
 import { runInNewContext } from 'node:vm';
-import type { AppState, NdiStatus, OutputState } from '../../app/contracts.js';
+import type {
+  AppState, ConnectorKind, ConnectorStatus, ConnectResultByKind, NdiStatus, OutputState,
+} from '../../app/contracts.js';
 import type { ConnectorService, NdiService, StateStoreService, StatusEmitter } from '../../app/page-bridge.js';
 import type {
   AppIcon, BridgeHandler, CancellableEvent, CapturedImage, Display, HostApp, HostWindow, HostWindowEventName,
@@ -12,6 +14,9 @@ import type {
 import type { ApiServerDependencies, NdiManagerDependencies, ServiceFactories } from '../../app/shell.js';
 
 export type Log = string[];
+
+/** A manager's emitter as the tests call it: any record, spoofed fields included. */
+type RecordedEmitter = (timerId: string, status: ConnectorStatus) => void;
 
 export function cancellable(): CancellableEvent {
   let prevented = false;
@@ -147,7 +152,7 @@ const NDI_STATUS: NdiStatus = {
 
 export interface FakeServices {
   factories: ServiceFactories;
-  emitters: Record<string, StatusEmitter>;
+  emitters: Record<string, RecordedEmitter>;
   /** The construction options each connector manager was given, if any. */
   managerOptions: Record<string, unknown>;
   connectors: Record<string, ConnectorService>;
@@ -166,12 +171,13 @@ export function createFakeServices(log: Log): FakeServices {
     apiOptions: null,
     store: null as unknown as StateStoreService,
   };
-  const connector = (kind: string) => (emitStatus: StatusEmitter, options?: unknown): ConnectorService => {
+  const connector = <Kind extends ConnectorKind>(kind: Kind) => (emitStatus: StatusEmitter<Kind>, options?: unknown): ConnectorService<Kind> => {
     log.push(`create ${kind}`);
-    services.emitters[kind] = emitStatus;
+    services.emitters[kind] = emitStatus as unknown as RecordedEmitter;
     if (options !== undefined) services.managerOptions[kind] = options;
-    const manager: ConnectorService = {
-      async connect(payload) { log.push(`${kind}.connect ${JSON.stringify(payload)}`); return { connected: true }; },
+    const manager: ConnectorService<Kind> = {
+      // A result no real connector gives, so a test sees it handed through untouched.
+      async connect(payload) { log.push(`${kind}.connect ${JSON.stringify(payload)}`); return { connected: true } as unknown as ConnectResultByKind[Kind]; },
       async disconnect(timerId, options) { log.push(`${kind}.disconnect ${timerId} ${JSON.stringify(options)}`); },
       syncState() { log.push(`${kind}.syncState`); },
       async disconnectAll() { log.push(`${kind}.disconnectAll`); },
@@ -193,7 +199,7 @@ export function createFakeServices(log: Log): FakeServices {
     scheduleSave(state) { log.push(`store.scheduleSave ${state === lastSaved ? 'latest' : 'other'}`); },
     flushPendingSync() { log.push('store.flushPendingSync'); },
     async importBackgroundImage(request) {
-      log.push(`store.importBackgroundImage ${String(request.fileName)} [${[...request.bytes].join(',')}]`);
+      log.push(`store.importBackgroundImage ${String(request.fileName)} [${[...(request.bytes as Uint8Array)].join(',')}]`);
       return { path: '/data/background-image.png', url: 'file:///data/background-image.png' };
     },
     async clearBackgroundImage() { log.push('store.clearBackgroundImage'); return { ok: true }; },

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AppState } from '../../app/contracts.js';
 import { createShell, type Shell } from '../../app/shell.js';
+import { REMOTE_ACTION_TIMEOUT_MS } from '../../app/page-bridge.js';
 import { APP_ICON_PATHS, APP_WINDOW_TITLE } from '../../app/windows.js';
 import { isDeveloperToolsShortcut } from '../../app/platform/window-security.js';
 import {
@@ -392,6 +393,27 @@ describe('remote actions', () => {
       server: { port: 3892, host: '127.0.0.1', baseUrl: 'http://127.0.0.1:3892' },
       outputWindow: { visible: false },
     });
+  });
+
+  test('a page that does not answer within the limit fails the action; its late answer is dropped', async () => {
+    const setup = await startShell();
+    vi.useFakeTimers();
+    const answers: Array<(result: unknown) => void> = [];
+    control(setup).pageGlobals.__zelkorHandleApiAction = () => new Promise((resolve) => answers.push(resolve));
+    const slow = setup.shell.rendererApi.invokeRendererApi('start-timer', { id: 'a' });
+    const outcome = slow.then(() => 'answered', (error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(REMOTE_ACTION_TIMEOUT_MS - 1);
+    const hung = setup.shell.rendererApi.invokeRendererApi('pause-timer', { id: 'a' });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe('Control page did not answer in time');
+    answers[0]!({ late: true });
+    answers[1]!({ paused: 'a' });
+    await expect(hung).resolves.toEqual({ paused: 'a' });
+    const next = setup.shell.rendererApi.invokeRendererApi('get-state');
+    await vi.advanceTimersByTimeAsync(0);
+    answers[2]!({ next: true });
+    await expect(next).resolves.toEqual({ next: true });
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   test('a control page without its remote-action entry says it is not ready', async () => {

@@ -1,6 +1,8 @@
 // The "Automations" panel of the control window: the list of rules with "Edit", "Send now" and "Remove", and one
 // form to add or edit a rule. Every text from a rule or a timer goes into the DOM as text.
 
+import { errorText } from '../../common/error-text.js';
+import { MAX_TCP_PORT, MIN_TCP_PORT } from '../../common/record-defaults.js';
 import {
   AUTOMATION_EVENTS,
   AUTOMATION_EVENT_LABELS,
@@ -169,7 +171,7 @@ export function installAutomationsPanel(context: ControlContext, document: Docum
     const kind = elements.kind.value;
     if (kind === 'http' && toAutomationUrl(elements.url.value) === '') return 'Enter an http:// or https:// URL';
     const port = Number(elements.port.value);
-    if (kind === 'osc' && !(Number.isInteger(port) && port >= 1 && port <= 65535)) return 'Enter a port from 1 to 65535';
+    if (kind === 'osc' && !(Number.isInteger(port) && port >= MIN_TCP_PORT && port <= MAX_TCP_PORT)) return `Enter a port from ${MIN_TCP_PORT} to ${MAX_TCP_PORT}`;
     if (kind === 'osc' && !elements.address.value.trim().startsWith('/')) return 'An OSC address starts with "/"';
     return {
       id: editingId ?? createTimerId(),
@@ -223,7 +225,7 @@ export function installAutomationsPanel(context: ControlContext, document: Docum
         addLogEntry(context, `Sent automation "${rule.name}"`);
       },
       (error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorText(error, String(error));
         status.textContent = message;
         addLogEntry(context, message);
       },

@@ -2,6 +2,9 @@
 // live preview, the help panel and the key routing. The decisions are plain functions over the context; the DOM
 // part below only reads the controls and draws what the page's state says.
 
+import { errorText } from '../../common/error-text.js';
+import { clamp, isRecord } from '../../common/loose-values.js';
+import { MAX_BOX_GAP, MIN_BOX_GAP } from '../../common/record-defaults.js';
 import type { NdiStatus } from '../../contracts.js';
 import { renderHelpContent } from '../modules/help-content.js';
 import { isIntegrationTimerType } from '../modules/timer-core.js';
@@ -14,11 +17,8 @@ import { requestTimerDisconnect } from './remote-actions.js';
 import { addLogEntry, initializeDefaultTimers, syncNdiButton } from './runtime.js';
 import { dismissRemovalUndo } from './timer-removal.js';
 import {
-  BOX_GAP_MAX,
-  BOX_GAP_MIN,
   DEFAULT_SETTINGS,
   clearSelectedTimerInputBuffer,
-  isRecord,
   type ControlContext,
   type ControlView,
 } from './state.js';
@@ -99,7 +99,7 @@ export function setBackgroundColor(context: ControlContext, color: string): void
 export function setBoxGap(context: ControlContext, value: unknown): void {
   const gap = typeof value === 'number' ? value : Number.parseFloat(String(value));
   if (!Number.isFinite(gap)) return;
-  context.state.settings.boxGap = Math.min(BOX_GAP_MAX, Math.max(BOX_GAP_MIN, gap));
+  context.state.settings.boxGap = clamp(gap, MIN_BOX_GAP, MAX_BOX_GAP);
   context.pushOutputState();
 }
 
@@ -187,10 +187,6 @@ export async function resetDisplaySettings(context: ControlContext, hooks: Reset
 // Output buttons
 // ---------------------------------------------------------------------------
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isNdiStatus(value: unknown): value is NdiStatus {
   return isRecord(value) && typeof value.available === 'boolean' && typeof value.active === 'boolean';
 }
@@ -209,7 +205,7 @@ export async function toggleNdiOutput(context: ControlContext): Promise<void> {
       if (!isNdiStatus(answer)) throw new Error('The NDI output answered no status');
       status = answer;
     } catch (statusError) {
-      status = { available: false, active: false, error: errorMessage(statusError) };
+      status = { available: false, active: false, error: errorText(statusError, String(statusError)) };
     }
     syncNdiButton(context, status);
     addLogEntry(context, typeof status.error === 'string' && status.error !== '' ? status.error : NDI_START_FAILED_MESSAGE);

@@ -2,6 +2,8 @@
 // the display settings. Every field is optional; a field of the wrong kind is ignored without a message and
 // numbers are clamped into range. Only the type of a new timer is checked strictly.
 
+import { clamp, isRecord } from '../../common/loose-values.js';
+import { MAX_BOX_GAP, MIN_BOX_GAP } from '../../common/record-defaults.js';
 import { ALERT_COLOR_PATTERN } from '../../common/timer-alerts.js';
 import type { Timer, TimerView } from '../../contracts.js';
 import {
@@ -23,7 +25,7 @@ import {
   toAlertSeconds,
   toTcpPort,
 } from '../modules/timer-core.js';
-import { BOX_GAP_MAX, BOX_GAP_MIN, isRecord, type ControlContext } from './state.js';
+import type { ControlContext } from './state.js';
 
 export type Payload = Record<string, unknown>;
 
@@ -42,10 +44,6 @@ const VIEW_BOOLEAN_FIELDS = [
   'showQlabPlayhead',
   'currentTimeShowSeconds',
 ] as const satisfies readonly (keyof TimerView)[];
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
-}
 
 function isPresent(payload: Payload, field: string): boolean {
   return payload[field] !== undefined;
@@ -207,6 +205,6 @@ export function updateSettingsFromPayload(context: ControlContext, payload: Payl
     settings.backgroundImage = '';
     context.view.clearBackgroundImagePicker();
   }
-  if (isFiniteNumber(payload.boxGap)) settings.boxGap = clamp(payload.boxGap, BOX_GAP_MIN, BOX_GAP_MAX);
+  if (isFiniteNumber(payload.boxGap)) settings.boxGap = clamp(payload.boxGap, MIN_BOX_GAP, MAX_BOX_GAP);
   context.view.syncSettingsControls(settings);
 }

@@ -2,12 +2,13 @@
 // timers, settings and selection are rebuilt from the record the store loads at start-up. Only configuration is
 // saved; after a restart every clock stands stopped at its set value and every connection is idle.
 
+import { isRecord } from '../../common/loose-values.js';
 import type { CountdownPreset, PersistedControlState, PersistedTimer, Timer } from '../../contracts.js';
 import { createTimerId, getCountdownToTimeTitle, isFiniteNumber, toTcpPort } from '../modules/timer-core.js';
 import { copyAutomations, replaceAutomations } from './automations.js';
 import { createTimerFromPayload, updateSettingsFromPayload } from './payloads.js';
 import { getRunningClocks } from './running-clocks.js';
-import { clearSelectedTimerInputBuffer, isRecord, type ControlContext } from './state.js';
+import { clearSelectedTimerInputBuffer, type ControlContext } from './state.js';
 
 export interface RestoredControlState {
   outputWindowVisible: boolean;

@@ -2,6 +2,7 @@
 // the timers exactly as the matching control would, logs one line ending in " via API" (or " via OSC", after the input it came by) and returns the affected
 // timer and a fresh state snapshot. A failed action logs nothing and does not render.
 
+import { isRecord } from '../../common/loose-values.js';
 import type { AutomationRule } from '../../common/automation-rules.js';
 import type {
   BridgeOperationName,
@@ -24,7 +25,7 @@ import { clonePlainData, getStateSnapshot, getTimerResult } from './output-state
 import { createTimerFromPayload, updateSettingsFromPayload, updateTimerFromPayload, type Payload } from './payloads.js';
 import { copyAutomations, markTimerEvent, replaceAutomations } from './automations.js';
 import { addLogEntry, renderTimers, selectTimer } from './runtime.js';
-import { clearSelectedTimerInputBuffer, isRecord, requireTimer, type ControlContext } from './state.js';
+import { clearSelectedTimerInputBuffer, requireTimer, type ControlContext } from './state.js';
 
 // ---------------------------------------------------------------------------
 // Timer operations

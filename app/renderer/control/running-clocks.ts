@@ -1,8 +1,9 @@
 // The running clocks the page hands to the shell with every save, and their return after an unexpected exit:
 // a countdown or count-up that ran comes back running, standing where it would stand now.
+import { isRecord } from '../../common/loose-values.js';
 import type { RunningTimerClock, Timer } from '../../contracts.js';
 import { isFiniteNumber } from '../modules/timer-core.js';
-import { isRecord, type ControlContext } from './state.js';
+import { type ControlContext } from './state.js';
 
 export function getResumedTimersMessage(count: number): string {
   return `Resumed ${count} running timers after an unexpected exit`;

@@ -15,11 +15,11 @@ import {
   isFiniteNumber,
   updateCountdownAtTick,
 } from '../modules/timer-core.js';
+import { BLINK_HALF_PERIOD_MS } from '../../common/record-defaults.js';
 import { noticeAutomationEvents } from './automations.js';
 import { getOutputState } from './output-state.js';
 import { requestSave } from './persisted-control-state.js';
 import {
-  BLINK_INTERVAL_MS,
   INITIAL_NDI_STATUS,
   MAX_LOG_ENTRIES,
   RUNTIME_TICK_MIN_DELAY_MS,
@@ -209,7 +209,7 @@ export function ensureBlinkLoop(context: ControlContext): void {
       state.blinkIntervalId = clock.setInterval(() => {
         state.blinkPhaseVisible = !state.blinkPhaseVisible;
         view.syncBlinkPhase(state.blinkPhaseVisible);
-      }, BLINK_INTERVAL_MS);
+      }, BLINK_HALF_PERIOD_MS);
     }
     return;
   }

@@ -2,6 +2,7 @@
 // authoritative copy of the timers, the display settings, the selection and the log; the context adds the
 // bridge to the shell, the clock and the hooks through which the DOM side draws. Nothing here touches the DOM.
 
+import { DEFAULT_BACKGROUND_COLOR, DEFAULT_BOX_GAP, DEFAULT_FOREGROUND_COLOR } from '../../common/record-defaults.js';
 import type { AutomationRule } from '../../common/automation-rules.js';
 import type { DisplaySettings, LogEntry, NdiStatus, OutputState, Timer, ZelkorBridge } from '../../contracts.js';
 
@@ -13,25 +14,20 @@ export const MAX_LOG_ENTRIES = 40;
 export const SELECTION_TOAST_HIDE_DELAY_MS = 2200;
 /** How long a timer removed from its card can be put back. */
 export const TIMER_REMOVAL_UNDO_MS = 10_000;
-export const BLINK_INTERVAL_MS = 500;
 /** The runtime tick lands this long after the wall-clock second, so the shown seconds change right after it. */
 export const RUNTIME_TICK_OFFSET_MS = 10;
 export const RUNTIME_TICK_MIN_DELAY_MS = 50;
 export const NDI_STATUS_LOAD_ERROR = 'Failed to load NDI status.';
 
 export const DEFAULT_SETTINGS: Readonly<DisplaySettings> = Object.freeze({
-  backgroundColor: '#111111',
+  backgroundColor: DEFAULT_BACKGROUND_COLOR,
   transparentBackground: false,
   showLogo: true,
-  foregroundColor: '#f5f0e8',
+  foregroundColor: DEFAULT_FOREGROUND_COLOR,
   backgroundImage: '',
   blackout: false,
-  boxGap: 32,
+  boxGap: DEFAULT_BOX_GAP,
 });
-
-/** The range of `DisplaySettings.boxGap`, in pixels, for the "Spacing" slider and remote updates alike. */
-export const BOX_GAP_MIN = 0;
-export const BOX_GAP_MAX = 96;
 
 export const INITIAL_NDI_STATUS: Readonly<NdiStatus> = Object.freeze({
   available: false,
@@ -223,6 +219,3 @@ export function clearSelectedTimerInputBuffer(context: ControlContext): void {
   context.state.selectedTimerInputAt = 0;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

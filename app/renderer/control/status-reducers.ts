@@ -1,6 +1,7 @@
 // Routes the shell's connector status events to the reducer of their kind, which folds the record into its
 // timer and redraws or republishes. PowerPoint status goes through the Keynote reducer, which serves both.
 
+import { isRecord, readStrictNumber, textOf } from '../../common/loose-values.js';
 import type {
   ConnectionState,
   ConnectorStatusEventOf,
@@ -9,12 +10,12 @@ import type {
   Timer,
   TimerType,
 } from '../../contracts.js';
-import { formatSecondsDuration, isFiniteNumber } from '../modules/timer-core.js';
+import { formatSecondsDuration } from '../modules/timer-core.js';
 import { getDisguiseStatusLines } from '../modules/timer-types/disguise.js';
 import { getPresentationStatusLines, KEYNOTE_SYSTEM, POWERPOINT_SYSTEM } from '../modules/timer-types/keynote.js';
 import { getQlabStatusLines } from '../modules/timer-types/qlab.js';
 import { addLogEntry } from './runtime.js';
-import { findTimerById, isRecord, type ControlContext } from './state.js';
+import { findTimerById, type ControlContext } from './state.js';
 
 export type StatusReducerKind = 'qlab' | 'pixera' | 'watchout' | 'disguise' | 'keynote' | 'oscpoint';
 
@@ -66,14 +67,6 @@ function readState(value: unknown, fallback: ConnectionState = 'idle'): Connecti
   return typeof value === 'string' && CONNECTION_STATES.has(value) ? (value as ConnectionState) : fallback;
 }
 
-function readText(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function readNumber(value: unknown): number | null {
-  return isFiniteNumber(value) ? value : null;
-}
-
 function findTimerOfType(context: ControlContext, timerId: string, type: TimerType): Timer | null {
   const timer = findTimerById(context, timerId);
   return timer && timer.type === type ? timer : null;
@@ -96,21 +89,21 @@ export const updateQlabTimerStatus: StatusReducer<'qlab'> = (context, timerId, r
   if (!timer) return;
   const shown = {
     connectionState: readState(record.connectionState),
-    connectionMessage: readText(record.message),
-    workspaceId: readText(record.workspaceId),
-    workspaceName: readText(record.workspaceName),
-    currentCueId: readText(record.currentCueId),
-    currentCueName: readText(record.currentCueName),
-    playheadCueName: readText(record.playheadCueName),
-    playheadCueNumber: readText(record.playheadCueNumber),
+    connectionMessage: textOf(record.message),
+    workspaceId: textOf(record.workspaceId),
+    workspaceName: textOf(record.workspaceName),
+    currentCueId: textOf(record.currentCueId),
+    currentCueName: textOf(record.currentCueName),
+    playheadCueName: textOf(record.playheadCueName),
+    playheadCueNumber: textOf(record.playheadCueNumber),
   } satisfies Partial<Timer>;
   let cardChanged = differs(timer, shown);
   const linesBefore = qlabStatusLinesOf(timer);
   Object.assign(timer, shown, {
-    currentCueNumber: readText(record.currentCueNumber),
+    currentCueNumber: textOf(record.currentCueNumber),
     qlabCueIsRunning: record.cueIsRunning === true,
-    qlabElapsedSeconds: readNumber(record.elapsedSeconds),
-    qlabDurationSeconds: readNumber(record.durationSeconds),
+    qlabElapsedSeconds: readStrictNumber(record.elapsedSeconds),
+    qlabDurationSeconds: readStrictNumber(record.durationSeconds),
   } satisfies Partial<Timer>);
   // The cue number, the clip duration and the playhead line are on the card too; the elapsed time is not.
   cardChanged ||= qlabStatusLinesOf(timer) !== linesBefore;
@@ -129,7 +122,7 @@ export function isWatchoutSseDisconnectMessage(message: unknown): boolean {
 export const updateWatchoutTimerStatus: StatusReducer<'watchout'> = (context, timerId, record) => {
   const timer = findTimerOfType(context, timerId, 'watchout');
   if (!timer) return;
-  const message = readText(record.message);
+  const message = textOf(record.message);
   const streamLost = isWatchoutSseDisconnectMessage(message);
   // The status line says "Connection error"; the log keeps the full text, once per loss.
   if (
@@ -141,16 +134,16 @@ export const updateWatchoutTimerStatus: StatusReducer<'watchout'> = (context, ti
   const shown = {
     connectionState: readState(record.connectionState),
     connectionMessage: streamLost ? WATCHOUT_CONNECTION_ERROR_MESSAGE : message,
-    watchoutShowName: readText(record.watchoutShowName),
-    watchoutTimelineId: readText(record.watchoutTimelineId),
-    watchoutTimelineName: readText(record.watchoutTimelineName),
-    watchoutCueId: readText(record.watchoutCueId),
-    watchoutCueName: readText(record.watchoutCueName),
-    watchoutStatus: readText(record.watchoutStatus),
+    watchoutShowName: textOf(record.watchoutShowName),
+    watchoutTimelineId: textOf(record.watchoutTimelineId),
+    watchoutTimelineName: textOf(record.watchoutTimelineName),
+    watchoutCueId: textOf(record.watchoutCueId),
+    watchoutCueName: textOf(record.watchoutCueName),
+    watchoutStatus: textOf(record.watchoutStatus),
   } satisfies Partial<Timer>;
   // The delta is left out: it moves with every event and reaches the output by publishing.
   const cardChanged = differs(timer, shown);
-  Object.assign(timer, shown, { watchoutDeltaMs: readNumber(record.watchoutDeltaMs) } satisfies Partial<Timer>);
+  Object.assign(timer, shown, { watchoutDeltaMs: readStrictNumber(record.watchoutDeltaMs) } satisfies Partial<Timer>);
   finishStatus(context, cardChanged);
 };
 
@@ -159,7 +152,7 @@ export const updateWatchoutTimerStatus: StatusReducer<'watchout'> = (context, ti
 // ---------------------------------------------------------------------------
 
 function readCount(value: unknown): number {
-  return readNumber(value) ?? 0;
+  return readStrictNumber(value) ?? 0;
 }
 
 export const updatePixeraTimerStatus: StatusReducer<'pixera'> = (context, timerId, record) => {
@@ -168,13 +161,13 @@ export const updatePixeraTimerStatus: StatusReducer<'pixera'> = (context, timerI
   // The running time is compared too: the card redraws once per poll while a timeline counts down.
   const shown = {
     connectionState: readState(record.connectionState),
-    connectionMessage: readText(record.message),
-    currentClipHandle: readText(record.currentClipHandle),
-    currentClipName: readText(record.currentClipName),
-    currentLayerName: readText(record.currentLayerName),
-    currentTimelineName: readText(record.currentTimelineName),
-    pixeraElapsedSeconds: readNumber(record.elapsedSeconds),
-    pixeraDurationSeconds: readNumber(record.durationSeconds),
+    connectionMessage: textOf(record.message),
+    currentClipHandle: textOf(record.currentClipHandle),
+    currentClipName: textOf(record.currentClipName),
+    currentLayerName: textOf(record.currentLayerName),
+    currentTimelineName: textOf(record.currentTimelineName),
+    pixeraElapsedSeconds: readStrictNumber(record.elapsedSeconds),
+    pixeraDurationSeconds: readStrictNumber(record.durationSeconds),
     pixeraMonitoringValueIsRaw: record.monitoringValueIsRaw === true,
     pixeraTimelineCount: readCount(record.timelineCount),
     pixeraPlayingTimelineCount: readCount(record.playingTimelineCount),
@@ -185,7 +178,7 @@ export const updatePixeraTimerStatus: StatusReducer<'pixera'> = (context, timerI
   const cardChanged = differs(timer, shown);
   Object.assign(timer, shown, {
     pixeraClipIsRunning: record.clipIsRunning === true,
-    pixeraPlayMode: readNumber(record.playMode),
+    pixeraPlayMode: readStrictNumber(record.playMode),
   } satisfies Partial<Timer>);
   finishStatus(context, cardChanged);
 };
@@ -193,10 +186,10 @@ export const updatePixeraTimerStatus: StatusReducer<'pixera'> = (context, timerI
 function readTrack(track: unknown): DisguiseTrack | null {
   if (!isRecord(track)) return null;
   return {
-    uid: readText(track.uid),
-    name: readText(track.name),
-    length: readNumber(track.length),
-    expression: readText(track.expression),
+    uid: textOf(track.uid),
+    name: textOf(track.name),
+    length: readStrictNumber(track.length),
+    expression: textOf(track.expression),
   };
 }
 
@@ -220,36 +213,36 @@ export const updateDisguiseTimerStatus: StatusReducer<'disguise'> = (context, ti
   if (!timer) return;
   // What the operator chose and what the session offers stay when a record does not tell them (the "connecting"
   // record carries none of them).
-  const objectPath = readText(record.objectPath);
-  const selectedTrackExpression = readText(record.selectedTrackExpression);
+  const objectPath = textOf(record.objectPath);
+  const selectedTrackExpression = textOf(record.selectedTrackExpression);
   const tracks = Array.isArray(record.availableTracks)
     ? record.availableTracks.map(readTrack).filter((track): track is DisguiseTrack => track !== null)
     : null;
   const currentTracks = Array.isArray(timer.disguiseAvailableTracks) ? timer.disguiseAvailableTracks : [];
   const shown = {
     connectionState: readState(record.connectionState),
-    connectionMessage: readText(record.message),
+    connectionMessage: textOf(record.message),
     disguiseObjectPath: objectPath !== '' ? objectPath : timer.disguiseObjectPath,
     disguiseSelectedTrackExpression:
       selectedTrackExpression !== '' ? selectedTrackExpression : timer.disguiseSelectedTrackExpression,
     disguiseFollowActiveTrack:
       typeof record.followActiveTrack === 'boolean' ? record.followActiveTrack : timer.disguiseFollowActiveTrack,
-    disguiseActiveTransportName: readText(record.activeTransportName),
-    disguiseActiveTransportPlayMode: readText(record.activeTransportPlayMode),
-    disguiseActiveTrackName: readText(record.activeTrackName),
-    disguiseActiveTrackExpression: readText(record.activeTrackExpression),
+    disguiseActiveTransportName: textOf(record.activeTransportName),
+    disguiseActiveTransportPlayMode: textOf(record.activeTransportPlayMode),
+    disguiseActiveTrackName: textOf(record.activeTrackName),
+    disguiseActiveTrackExpression: textOf(record.activeTrackExpression),
     disguiseActiveTransportIsPlaying: record.activeTransportIsPlaying === true,
-    disguiseTrackName: readText(record.trackName),
-    disguisePlayMode: readText(record.playMode),
+    disguiseTrackName: textOf(record.trackName),
+    disguisePlayMode: textOf(record.playMode),
   } satisfies Partial<Timer>;
   let cardChanged = differs(timer, shown) || (tracks !== null && !sameTracks(currentTracks, tracks));
   const linesBefore = disguiseStatusLinesOf(timer);
   Object.assign(timer, shown, {
     disguiseAvailableTracks: tracks ?? currentTracks,
-    disguiseElapsedSeconds: readNumber(record.elapsedSeconds),
-    disguiseDurationSeconds: readNumber(record.durationSeconds),
-    disguiseCurrentBeat: readNumber(record.currentBeat),
-    disguiseTrackLengthBeats: readNumber(record.trackLengthBeats),
+    disguiseElapsedSeconds: readStrictNumber(record.elapsedSeconds),
+    disguiseDurationSeconds: readStrictNumber(record.durationSeconds),
+    disguiseCurrentBeat: readStrictNumber(record.currentBeat),
+    disguiseTrackLengthBeats: readStrictNumber(record.trackLengthBeats),
     // No connector record carries it; it is cleared like the other live values.
     disguiseIsRunning: record.isRunning === true,
   } satisfies Partial<Timer>);
@@ -285,7 +278,7 @@ function clearedNumber<Record extends LooseFieldRecord>(
   current: number | null,
 ): number | null {
   if (!hasField(record, field)) return current;
-  return readNumber(record[field]);
+  return readStrictNumber(record[field]);
 }
 
 function listOf<T>(value: unknown): T[] | null {

@@ -1,5 +1,6 @@
 // The picture shared by the output page and the control window's preview: the grid and type sizes for a number of
 // visible timers, the surface colours, the card styling and the lines each card shows.
+import { BLINK_HALF_PERIOD_MS, DEFAULT_BOX_GAP } from '../../common/record-defaults.js';
 import type { DisplaySettings, FontFamilyKey, SerializedTimer, Timer, TimerView } from '../../contracts.js';
 import {
   formatDuration,
@@ -13,6 +14,7 @@ import {
 } from './timer-core.js';
 
 export { getPresentationTimerTitle };
+export { BLINK_HALF_PERIOD_MS, DEFAULT_BOX_GAP };
 
 export interface OutputLayout {
   columns: number;
@@ -24,11 +26,9 @@ export interface OutputLayout {
   valueSize: number;
 }
 
-export const DEFAULT_BOX_GAP = 32;
 export const PRESENTATION_VIDEO_INFO_HIDE_DELAY_MS = 3000;
 /** The output page draws every card at twice the preview's size. */
 export const OUTPUT_SCALE_FACTOR = 2;
-export const BLINK_HALF_PERIOD_MS = 500;
 export const LOGO_ASSET_PATH = 'assets/logo.png';
 export const LOGO_ALT_TEXT = 'Zelkor logo';
 

@@ -8,10 +8,9 @@ import {
   DEFAULT_WARNING_COLOR,
   DEFAULT_WARNING_SECONDS,
 } from '../../common/timer-alerts.js';
+import { holdShortVideoThresholdSeconds } from '../../common/record-defaults.js';
 import {
   DEFAULT_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS,
-  MAX_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS,
-  MIN_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS,
   isFiniteNumber,
   isPresentationTimerType,
   toFiniteNumber,
@@ -168,23 +167,16 @@ export function isPresentationPlaybackState(state: unknown): boolean {
   return typeof state === 'string' && PRESENTATION_PLAYBACK_STATES.has(state.trim().toLowerCase());
 }
 
-function clampThreshold(value: number): number {
-  return Math.min(
-    MAX_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS,
-    Math.max(MIN_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS, Math.round(value)),
-  );
-}
-
 /** Whole seconds from 1 to 120; a value that gives no number yields the (equally normalised) fallback. */
 export function normalizePresentationShortVideoThresholdSeconds(
   value: unknown,
   fallback: unknown = DEFAULT_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS,
 ): number {
-  const fallbackSeconds = clampThreshold(
+  const fallbackSeconds = holdShortVideoThresholdSeconds(
     toFiniteNumber(fallback) ?? DEFAULT_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS,
   );
   const number = toFiniteNumber(value);
-  return number === null ? fallbackSeconds : clampThreshold(number);
+  return number === null ? fallbackSeconds : holdShortVideoThresholdSeconds(number);
 }
 
 export function getPresentationShortVideoThresholdSeconds(

@@ -1,4 +1,5 @@
-// The timer record: its types and labels, defaults and creation, titles, and the readers of loose values.
+// The timer record: its types and labels, defaults and creation, titles; the readers of loose values come from the
+// shared layer.
 // No DOM here: the control page, the output page and Node tests all load this module.
 
 
@@ -20,6 +21,35 @@ import {
   DEFAULT_WARNING_COLOR,
   DEFAULT_WARNING_SECONDS,
 } from '../../common/timer-alerts.js';
+import {
+  DEFAULT_DISGUISE_PORT,
+  DEFAULT_OSCPOINT_PORT,
+  DEFAULT_PIXERA_PORT,
+  DEFAULT_WATCHOUT_PORT,
+} from '../../common/connector-kinds.js';
+import {
+  DEFAULT_CONNECTOR_HOST,
+  DEFAULT_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS,
+  MAX_TCP_PORT,
+  MIN_TCP_PORT,
+} from '../../common/record-defaults.js';
+
+export { isFiniteNumber, toFiniteNumber } from '../../common/loose-values.js';
+export {
+  DEFAULT_DISGUISE_PORT,
+  DEFAULT_OSCPOINT_PORT,
+  DEFAULT_PIXERA_PORT,
+  DEFAULT_WATCHOUT_PORT,
+} from '../../common/connector-kinds.js';
+export {
+  DEFAULT_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS,
+  MAX_OSCPOINT_LISTEN_PORT,
+  MAX_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS,
+  MAX_TCP_PORT,
+  MIN_OSCPOINT_LISTEN_PORT,
+  MIN_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS,
+  MIN_TCP_PORT,
+} from '../../common/record-defaults.js';
 
 export {
   DEFAULT_DANGER_COLOR,
@@ -132,20 +162,8 @@ export const DEFAULT_TARGET_TIME = '17:00';
 export const DEFAULT_QLAB_PASSCODE = '4172';
 export const MIN_TIMER_SCALE = 0.5;
 export const MAX_TIMER_SCALE = 2;
-export const DEFAULT_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS = 10;
-export const MIN_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS = 1;
-export const MAX_PRESENTATION_SHORT_VIDEO_THRESHOLD_SECONDS = 120;
 
-export const DEFAULT_IP_ADDRESS = '127.0.0.1';
-export const MIN_TCP_PORT = 1;
-export const MAX_TCP_PORT = 65535;
-export const DEFAULT_PIXERA_PORT = 1400;
-export const DEFAULT_WATCHOUT_PORT = 3019;
-export const DEFAULT_DISGUISE_PORT = 80;
-export const DEFAULT_OSCPOINT_PORT = 35550;
-/** OSCPoint's listen port; ports below 1024 are reserved for the system on most machines. */
-export const MIN_OSCPOINT_LISTEN_PORT = 1024;
-export const MAX_OSCPOINT_LISTEN_PORT = MAX_TCP_PORT;
+export const DEFAULT_IP_ADDRESS = DEFAULT_CONNECTOR_HOST;
 
 const DEFAULT_PORTS: Partial<Record<TimerType, number>> = {
   pixera: DEFAULT_PIXERA_PORT,
@@ -334,24 +352,4 @@ export function getNextTimerTitle(
     const candidate = `${base} ${number}`;
     if (!taken.has(candidate)) return candidate;
   }
-}
-
-// ---------------------------------------------------------------------------
-// Reading values
-// ---------------------------------------------------------------------------
-
-/** A finite number, or a non-blank text that reads wholly as one; anything else gives null. */
-export function toFiniteNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string') {
-    const trimmed = value.trim();
-    if (trimmed === '') return null;
-    const number = Number(trimmed);
-    return Number.isFinite(number) ? number : null;
-  }
-  return null;
-}
-
-export function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }

@@ -2,6 +2,7 @@
 // of connection settings with the connect button, and a status block. What the timer shows afterwards comes from
 // its connector's status records (see control/status-reducers), never from the answer to a request.
 
+import { CONNECTOR_TABLE, type ConnectorKind } from '../../../common/connector-kinds.js';
 import type { BridgeOperationName, ConnectPayload, Timer } from '../../../contracts.js';
 import { DEFAULT_IP_ADDRESS, MAX_TCP_PORT, MIN_TCP_PORT, isFiniteNumber, toTcpPort } from '../timer-core.js';
 import { buildInputField, createButton, setFocusKey, type InputFieldOptions } from '../ui/field-builders.js';
@@ -30,6 +31,12 @@ export interface ConnectionKind {
   describeConnectFailure?(timer: Timer): string;
   /** Runs when the shell has answered a connect with success, before the log line. */
   onConnected?(context: TimerEditorContext): void;
+}
+
+/** A kind's system name and bridge operations, as the table of connector kinds gives them. */
+export function connectionNames(kind: ConnectorKind): Pick<ConnectionKind, 'systemName' | 'connectOperation' | 'disconnectOperation'> {
+  const { systemName, connectOperation, disconnectOperation } = CONNECTOR_TABLE[kind];
+  return { systemName, connectOperation, disconnectOperation };
 }
 
 export interface ConnectionEditorHandle {

@@ -15,6 +15,7 @@ import {
   renderConnectionEditor,
   type ConnectionKind,
   type ConnectionSetting,
+  connectionNames,
 } from './connection-editor.js';
 import type { TimerEditorContext } from './editor.js';
 
@@ -51,9 +52,7 @@ export function isFollowingActiveTrack(timer: Pick<Timer, 'disguiseFollowActiveT
 }
 
 const DISGUISE_CONNECTION: ConnectionKind = {
-  systemName: 'Disguise',
-  connectOperation: 'connectDisguise',
-  disconnectOperation: 'disconnectDisguise',
+  ...connectionNames('disguise'),
   connectingMessage: 'Connecting to Disguise Live Update...',
   buildConnectPayload: (timer) => ({
     id: timer.id,

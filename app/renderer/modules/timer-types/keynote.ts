@@ -22,6 +22,7 @@ import {
   renderConnectionEditor,
   type ConnectionKind,
   type ConnectionSetting,
+  connectionNames,
 } from './connection-editor.js';
 import type { TimerEditorContext } from './editor.js';
 
@@ -41,15 +42,11 @@ export interface PresentationSystem {
   readonly connection: ConnectionKind;
 }
 
-function listenerConnection(
-  systemName: PresentationSystem['systemName'],
-  connectOperation: ConnectionKind['connectOperation'],
-  disconnectOperation: ConnectionKind['disconnectOperation'],
-): ConnectionKind {
+function listenerConnection(kind: 'keynote' | 'powerpoint'): ConnectionKind {
+  const names = connectionNames(kind);
+  const { systemName } = names;
   return {
-    systemName,
-    connectOperation,
-    disconnectOperation,
+    ...names,
     buildConnectPayload: (timer) => ({ id: timer.id, host: getConnectHost(timer) }),
     connectingMessage: `Connecting to ${systemName} via ${LISTENER_NAME}...`,
     describeConnected: (timer) => `Connected "${timer.title}" to ${systemName} via ${LISTENER_NAME}`,
@@ -62,7 +59,7 @@ export const KEYNOTE_SYSTEM: PresentationSystem = {
   addressCaption: 'IP address',
   showsCurrentVideoLines: true,
   showsDebugData: false,
-  connection: listenerConnection('Keynote', 'connectKeynote', 'disconnectKeynote'),
+  connection: listenerConnection('keynote'),
 };
 
 export const POWERPOINT_SYSTEM: PresentationSystem = {
@@ -70,7 +67,7 @@ export const POWERPOINT_SYSTEM: PresentationSystem = {
   addressCaption: 'Listener IP',
   showsCurrentVideoLines: false,
   showsDebugData: true,
-  connection: listenerConnection('PowerPoint', 'connectPowerpoint', 'disconnectPowerpoint'),
+  connection: listenerConnection('powerpoint'),
 };
 
 export type PresentationStatusFields = Pick<

@@ -18,6 +18,7 @@ import {
   renderConnectionEditor,
   type ConnectionKind,
   type ConnectionSetting,
+  connectionNames,
 } from './connection-editor.js';
 import type { TimerEditorContext } from './editor.js';
 
@@ -55,9 +56,7 @@ export function getOscpointStatusLines(timer: OscpointStatusFields): string[] {
 }
 
 const OSCPOINT_CONNECTION: ConnectionKind = {
-  systemName: 'OSCPoint',
-  connectOperation: 'connectOscpoint',
-  disconnectOperation: 'disconnectOscpoint',
+  ...connectionNames('oscpoint'),
   buildConnectPayload: (timer) => ({ id: timer.id, host: getConnectHost(timer), port: timer.oscpointPort }),
   connectingMessage: 'Binding OSC listener...',
   describeConnected: (timer, payload) =>

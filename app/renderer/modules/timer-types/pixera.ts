@@ -12,6 +12,7 @@ import {
   renderConnectionEditor,
   type ConnectionKind,
   type ConnectionSetting,
+  connectionNames,
 } from './connection-editor.js';
 import type { TimerEditorContext } from './editor.js';
 
@@ -49,9 +50,7 @@ export function getPixeraTimelineLine(timer: PixeraStatusFields): string | null 
 }
 
 const PIXERA_CONNECTION: ConnectionKind = {
-  systemName: 'Pixera',
-  connectOperation: 'connectPixera',
-  disconnectOperation: 'disconnectPixera',
+  ...connectionNames('pixera'),
   buildConnectPayload: (timer) => ({
     id: timer.id,
     host: getConnectHost(timer),

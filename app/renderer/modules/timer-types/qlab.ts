@@ -11,6 +11,7 @@ import {
   renderConnectionEditor,
   type ConnectionKind,
   type ConnectionSetting,
+  connectionNames,
 } from './connection-editor.js';
 import type { TimerEditorContext } from './editor.js';
 
@@ -47,9 +48,7 @@ export function getQlabStatusLines(timer: QlabStatusFields, formatSecondsDuratio
 }
 
 const QLAB_CONNECTION: ConnectionKind = {
-  systemName: 'QLab',
-  connectOperation: 'connectQlab',
-  disconnectOperation: 'disconnectQlab',
+  ...connectionNames('qlab'),
   buildConnectPayload: (timer) => ({
     id: timer.id,
     host: getConnectHost(timer),

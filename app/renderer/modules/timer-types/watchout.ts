@@ -13,6 +13,7 @@ import {
   renderConnectionEditor,
   type ConnectionKind,
   type ConnectionSetting,
+  connectionNames,
 } from './connection-editor.js';
 import type { TimerEditorContext } from './editor.js';
 
@@ -44,9 +45,7 @@ export function getWatchoutStatusLines(timer: WatchoutStatusFields, formatDurati
 }
 
 const WATCHOUT_CONNECTION: ConnectionKind = {
-  systemName: 'Watchout',
-  connectOperation: 'connectWatchout',
-  disconnectOperation: 'disconnectWatchout',
+  ...connectionNames('watchout'),
   buildConnectPayload: (timer) => ({
     id: timer.id,
     host: getConnectHost(timer),

@@ -1,6 +1,8 @@
 // The labelled controls every card and editor is made of: stepper, list box, check box and slider. Each builder
 // returns the whole control and its input element; the caller wires what a change does.
 
+import { clamp } from '../../../common/loose-values.js';
+
 /** Marks a control so that the card list can give it focus back after a redraw (see timer-ui). */
 export const FOCUS_KEY_ATTRIBUTE = 'data-focus-key';
 
@@ -39,10 +41,6 @@ export function createButton(text: string, className: string, accessibleName?: s
 
 function pad2(value: number): string {
   return String(value).padStart(2, '0');
-}
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
 }
 
 export interface StepperField {

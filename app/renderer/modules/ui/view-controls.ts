@@ -1,6 +1,7 @@
 // The "View" section at the foot of every card, which sets how the timer is drawn, and the styling the preview
 // gives each timer's card from the same view fields.
 
+import { DEFAULT_FOREGROUND_COLOR } from '../../../common/record-defaults.js';
 import type { Timer, TimerType } from '../../../contracts.js';
 import { OUTPUT_SCALE_FACTOR, applyBlinkPhase, applyCardView } from '../output-layout.js';
 import {
@@ -23,7 +24,7 @@ import {
 } from './field-builders.js';
 
 /** What the colour well shows while the timer follows the display's foreground colour. */
-export const DEFAULT_TEXT_COLOR_SWATCH = '#f5f0e8';
+export const DEFAULT_TEXT_COLOR_SWATCH = DEFAULT_FOREGROUND_COLOR;
 export const TIMER_SCALE_STEP = 0.05;
 
 export const FONT_OPTIONS: readonly SelectOption[] = [

@@ -1,5 +1,6 @@
-// Readers for the loose values that reach the shell from peers, files and pages. Each rule is written once here,
-// because the connectors and the store must agree on what counts as a number or a text.
+// Readers for the loose values that reach the shell and the pages from peers, files, callers and each other. Each
+// rule is written once here, because the connectors, the store and the pages must agree on what counts as a number
+// or a text. Imports nothing of ours.
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -7,6 +8,11 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** The number held to the range from `min` to `max`. */
+export function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
 }
 
 /** A text as it is; anything else is "". */
