@@ -53,7 +53,7 @@ await build({
   outfile: join(dist, 'platform', 'page-script.bundle.js'),
   bundle: true,
   format: 'iife',
-  // The name the Chromium host calls the script by (PAGE_SCRIPT_GLOBAL in app/platform/chromium.ts).
+  // The name the Chromium host calls the script by (PAGE_SCRIPT_GLOBAL in app/platform/chromium-launch.ts).
   globalName: '__zelkorPageScript',
   platform: 'browser',
   target: ['chrome120'],

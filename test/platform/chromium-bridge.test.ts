@@ -1,0 +1,74 @@
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, test, vi } from 'vitest';
+import { answerPageMessage, type BridgedWindow, type PageMessageSource } from '../../app/platform/chromium-bridge.js';
+import { BYTES_TAG } from '../../app/platform/chromium-wire.js';
+import type { BridgeHandler } from '../../app/platform/window-host.js';
+
+const PAGES = 'file:///app/pages/';
+
+function frameAt(url: string): Frame {
+  return { url: () => url } as unknown as Frame;
+}
+
+function setup(overrides: { handler?: BridgeHandler | null } = {}) {
+  const mainFrame = frameAt(`${PAGES}index.html`);
+  const page = { mainFrame: () => mainFrame } as unknown as Page;
+  const onPageTitle = vi.fn();
+  const window = { isDestroyed: () => false, onPageTitle } as unknown as BridgedWindow;
+  const handler: BridgeHandler = {
+    invoke: vi.fn(async (_window, operation: string, argument: unknown) => ({ operation, argument })),
+    publishOutputState: vi.fn(),
+  };
+  const source: PageMessageSource = {
+    window, page, frame: mainFrame, pagesBaseUrl: PAGES, handler: overrides.handler === undefined ? handler : overrides.handler,
+  };
+  const answer = async (message: unknown, from: Partial<PageMessageSource> = {}) => {
+    const text = await answerPageMessage({ ...source, ...from }, JSON.stringify(message));
+    return text === undefined ? undefined : JSON.parse(text) as unknown;
+  };
+  return { source, handler, onPageTitle, answer };
+}
+
+const invoke = { kind: 'invoke', operation: 'loadAppState', argument: null };
+const refused = { ok: false, message: 'This page has no access to the shell' };
+
+describe('messages from a page through the Chromium binding', () => {
+  test.each<[string, (source: PageMessageSource) => Partial<PageMessageSource>]>([
+    ['a page that is none of the windows', () => ({ window: undefined })],
+    ['a window already closed', (source) => ({ window: { ...source.window!, isDestroyed: () => true } })],
+    ['a frame inside the page', () => ({ frame: frameAt(`${PAGES}index.html`) })],
+    ['the main frame on another address', () => ({ pagesBaseUrl: 'file:///elsewhere/' })],
+  ])('%s has no access to the shell', async (_case, from) => {
+    const { answer, handler, source } = setup();
+    await expect(answer(invoke, from(source))).resolves.toEqual(refused);
+    expect(handler.invoke).not.toHaveBeenCalled();
+  });
+
+  test('an invoke reaches the handler with its bytes restored, and answers its value', async () => {
+    const { answer, handler } = setup();
+    const argument = { name: 'logo', parts: [{ [BYTES_TAG]: Buffer.from('PNG!').toString('base64') }] };
+    const reply = await answer({ kind: 'invoke', operation: 'saveImage', argument }) as { ok: boolean };
+    expect(reply.ok).toBe(true);
+    const received = vi.mocked(handler.invoke).mock.calls[0]![2] as { parts: unknown[] };
+    expect(Buffer.isBuffer(received.parts[0])).toBe(true);
+    expect((received.parts[0] as Buffer).toString()).toBe('PNG!');
+  });
+
+  test.each([
+    ['a handler that fails', { invoke: async () => { throw new Error('No such file'); }, publishOutputState: () => undefined }, 'No such file'],
+    ['no handler yet', null, 'The shell is not ready'],
+  ])('an invoke with %s answers a refusal with its message', async (_case, handler, message) => {
+    const { answer } = setup({ handler });
+    await expect(answer(invoke)).resolves.toEqual({ ok: false, message });
+  });
+
+  test('a publication and a title are passed on and answered with nothing; text that is no message is dropped', async () => {
+    const { answer, handler, onPageTitle, source } = setup();
+    await expect(answer({ kind: 'publish', state: { timers: [] }, sequence: 7 })).resolves.toBeUndefined();
+    expect(handler.publishOutputState).toHaveBeenCalledWith(source.window, { timers: [] }, 7);
+    await expect(answer({ kind: 'title', title: 'Show' })).resolves.toBeUndefined();
+    expect(onPageTitle).toHaveBeenCalledWith('Show');
+    await expect(answerPageMessage(source, '{not json')).resolves.toBeUndefined();
+    expect(handler.invoke).not.toHaveBeenCalled();
+  });
+});
