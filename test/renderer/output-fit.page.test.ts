@@ -154,4 +154,34 @@ describe('the output fits every screen', () => {
     );
     expect(await read()).toMatchObject({ titleLines: 1, clipped: false, valueSize: '264px' });
   });
+
+  // Screens whose layout width is no whole pixel (a window less its title bar), and one that is.
+  test.each([
+    { name: '1280 x 633', width: 1280, height: 633 },
+    { name: '1366 x 768', width: 1366, height: 768 },
+    { name: '1920 x 1080', width: 1920, height: 1080 },
+  ])('$name: a new second fits no card again and changes only the values', async (surface) => {
+    await page.setViewportSize({ width: surface.width, height: surface.height });
+    const changes = await page.evaluate(
+      ([first, next]) => {
+        const draw = (window as unknown as { __zelkorSetOutputState(state: unknown): void }).__zelkorSetOutputState;
+        draw(first);
+        const changed: string[] = [];
+        const observer = new MutationObserver((records) => {
+          for (const record of records) {
+            if (record.type === 'attributes') changed.push(`${(record.target as HTMLElement).className} ${record.attributeName}`);
+          }
+        });
+        observer.observe(document.body, { subtree: true, attributes: true });
+        draw(next);
+        changed.push(...observer.takeRecords().filter((r) => r.type === 'attributes').map((r) => `${(r.target as HTMLElement).className} ${r.attributeName}`));
+        observer.disconnect();
+        return changed;
+      },
+      [0, 1].map((second) =>
+        outputState(rundown(6, 2, TITLES.long).map((timer) => ({ ...timer, value: `00:10:0${second}` }))),
+      ),
+    );
+    expect(changes).toEqual([]);
+  });
 });

@@ -39,9 +39,18 @@ export function getLayoutSurfaceSize(picture: Size): Size {
   return { width: picture.width / scale, height: picture.height / scale };
 }
 
+// The browser reads back a length in its own rounding (1919.9999999999998px as 1920px), so the value written last
+// is what a new one is compared with; a style changed from elsewhere is written again.
+const writtenStyles = new WeakMap<HTMLElement, Map<string, { written: string; read: string }>>();
+
 function setStyle(element: HTMLElement, property: string, value: string): boolean {
-  if (element.style.getPropertyValue(property) === value) return false;
+  let written = writtenStyles.get(element);
+  if (!written) writtenStyles.set(element, (written = new Map()));
+  const current = element.style.getPropertyValue(property);
+  const last = written.get(property);
+  if (current === value || (last?.written === value && last.read === current)) return false;
   element.style.setProperty(property, value);
+  written.set(property, { written: value, read: element.style.getPropertyValue(property) });
   return true;
 }
 
