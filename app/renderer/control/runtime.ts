@@ -270,9 +270,17 @@ export function addLogEntry(context: ControlContext, message: string): void {
     // The log is not saved: publishing it asks for no save.
     if (!logsPublished.has(context)) pushOutputState(context, { save: false });
   });
-  // The log panel's height may have changed, and the preview shares its column.
-  clock.requestFrame(() => view.fitPreviewSurface());
+  // The log panel's height may have changed, and the preview shares its column: one refit per frame, however many
+  // lines came in it (each refit reads the layout).
+  if (previewFitPending.has(context)) return;
+  previewFitPending.add(context);
+  clock.requestFrame(() => {
+    previewFitPending.delete(context);
+    view.fitPreviewSurface();
+  });
 }
+
+const previewFitPending = new WeakSet<ControlContext>();
 
 // ---------------------------------------------------------------------------
 // Rundown

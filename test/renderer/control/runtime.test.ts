@@ -281,7 +281,7 @@ describe('selection', () => {
 });
 
 describe('activity log', () => {
-  test('keeps the newest 40 entries, newest first, and refits the preview on the next frame', () => {
+  test('keeps the newest 40 entries, newest first, and refits the preview once on the next frame', () => {
     for (let index = 1; index <= 41; index += 1) addLogEntry(page.context, `entry ${index}`);
     const { logs } = page.context.state;
     expect(logs).toHaveLength(40);
@@ -292,7 +292,10 @@ describe('activity log', () => {
     expect(page.view.argsOf('renderLogs')).toHaveLength(41);
     expect(page.view.argsOf('fitPreviewSurface')).toHaveLength(0);
     vi.advanceTimersByTime(20);
-    expect(page.view.argsOf('fitPreviewSurface')).toHaveLength(41);
+    expect(page.view.argsOf('fitPreviewSurface')).toHaveLength(1);
+    addLogEntry(page.context, 'entry 42');
+    vi.advanceTimersByTime(20);
+    expect(page.view.argsOf('fitPreviewSurface')).toHaveLength(2);
   });
 });
 
