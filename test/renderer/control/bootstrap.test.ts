@@ -51,8 +51,8 @@ describe('bootstrapApp', () => {
 
     const fitsBefore = page.view.argsOf('fitPreviewSurface').length;
     await vi.advanceTimersByTimeAsync(150);
-    // Fitted at once, on the next frame, 150 ms later, and on the frame after each of the two log lines.
-    expect(page.view.argsOf('fitPreviewSurface').length - fitsBefore).toBe(4);
+    // Fitted at once, on the next frame, 150 ms later, and once on the frame after the two log lines.
+    expect(page.view.argsOf('fitPreviewSurface').length - fitsBefore).toBe(3);
     expect(page.errors).toEqual([]);
   });
 
