@@ -70,7 +70,7 @@ export const POWERPOINT_SYSTEM: PresentationSystem = {
   connection: listenerConnection('powerpoint'),
 };
 
-export type PresentationStatusFields = Pick<
+export type PresentationBlockFields = Pick<
   Timer,
   | 'type'
   | 'connectionMessage'
@@ -99,7 +99,7 @@ function warningText(warning: unknown): string {
 
 /** The status block, message line first. */
 export function getPresentationStatusLines(
-  timer: PresentationStatusFields,
+  timer: PresentationBlockFields,
   system: PresentationSystem,
   formatSecondsDuration: SecondsFormatter,
 ): string[] {
