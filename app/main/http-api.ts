@@ -39,6 +39,7 @@ import {
 } from './http-response.js';
 import type { PublishedState, StateForm } from './published-state.js';
 import { isRecord } from '../common/loose-values.js';
+import { createStartOnce } from './start-once.js';
 
 export const DEFAULT_API_PORT = 3892;
 export const API_PORT_ENV = 'ZELKOR_TIMER_API_PORT';
@@ -236,7 +237,6 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   });
   let server: Server | null = null;
   let connectionGuard: ConnectionGuard | null = null;
-  let starting: Promise<boolean> | null = null;
   let openApiDocument: Promise<unknown> | null = null;
 
   /** Read once; a failed read or parse is tried again by the next request. */
@@ -492,18 +492,10 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     return true;
   }
 
-  function start(): Promise<boolean> {
-    if (server) return Promise.resolve(true);
-    if (!starting) {
-      starting = listen().finally(() => {
-        starting = null;
-      });
-    }
-    return starting;
-  }
+  const { start, settled } = createStartOnce(() => server !== null, listen);
 
   async function stop(): Promise<void> {
-    if (starting) await starting;
+    await settled();
     events.close();
     const current = server;
     server = null;

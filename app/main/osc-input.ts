@@ -10,6 +10,7 @@ import type { OutputState } from '../contracts.js';
 import { apiKeyMatches } from './api-key.js';
 import { getErrorMessage } from './http-response.js';
 import { parseOscPacket, type ParsedOscArgument, type ParsedOscMessage } from './osc.js';
+import { createStartOnce } from './start-once.js';
 
 export const DEFAULT_OSC_PORT = 3893;
 export const OSC_PORT_ENV = 'ZELKOR_TIMER_OSC_PORT';
@@ -142,7 +143,6 @@ export function createOscInput(options: OscInputOptions): OscInput {
   const logger = options.logger ?? consoleLogger;
   const apiKey = options.apiKey ?? null;
   let socket: Socket | null = null;
-  let starting: Promise<boolean> | null = null;
   let generation = 0;
   const queue: { message: ParsedOscMessage; args: ParsedOscArgument[] }[] = [];
   let draining = false;
@@ -286,18 +286,10 @@ export function createOscInput(options: OscInputOptions): OscInput {
     return true;
   }
 
-  function start(): Promise<boolean> {
-    if (socket) return Promise.resolve(true);
-    if (!starting) {
-      starting = listen().finally(() => {
-        starting = null;
-      });
-    }
-    return starting;
-  }
+  const { start, settled } = createStartOnce(() => socket !== null, listen);
 
   async function stop(): Promise<void> {
-    if (starting) await starting;
+    await settled();
     generation += 1;
     queue.length = 0;
     const current = socket;
