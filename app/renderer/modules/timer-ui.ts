@@ -3,9 +3,10 @@
 // that waits until the click in progress has been delivered, and the element that had the keyboard focus.
 
 import type { Timer, TimerType, TimerTypeBadge, ZelkorBridge } from '../../contracts.js';
-import { getTimerColorState, getTimerDisplayValue, getTimerRunState, getTimerStateColor } from './timer-core.js';
 import { getTimerEditor, type TimerEditorContext } from './timer-types/index.js';
+import { createCardDrawing } from './ui/card-drawing.js';
 import { FOCUS_KEY_ATTRIBUTE, buildStepperInput, createButton, setFocusKey } from './ui/field-builders.js';
+import { LiveHeader, RUN_STATE_LABELS, type BadgeKind } from './ui/live-header.js';
 import { createTimerTransportControls, type TransportOperations } from './ui/transport-controls.js';
 import {
   applyTimerView as styleTimerView,
@@ -18,7 +19,7 @@ export const TITLE_LIMIT_TEXT = `${TITLE_MAX_LENGTH} characters max`;
 export const PRESET_HINT = 'Click to apply. Hold to save the current time to this preset.';
 export const OVERTIME_BADGE_HINT = 'Time elapsed since this countdown stopped at 0:00:00';
 export const END_TIME_BADGE_HINT = 'Clock time at which this countdown reaches 0:00:00';
-export const RUN_STATE_LABELS = { running: 'Running', paused: 'Paused', overtime: 'Overtime' } as const;
+export { RUN_STATE_LABELS };
 
 const TRANSPORT_TYPES: ReadonlySet<TimerType> = new Set<TimerType>(['countdown', 'count-up']);
 /** Clicks on these select nothing: the control handles its own click. */
@@ -104,8 +105,6 @@ export interface TimerUi {
   syncOvertimeBadges(container: ParentNode, now: number): void;
 }
 
-type BadgeKind = 'overtime' | 'end-time';
-
 interface FocusRecord {
   timerId: string;
   key: string;
@@ -146,6 +145,7 @@ function writeSelection(element: Element, selection: [number, number] | null): v
 
 export function createTimerUi(deps: TimerUiDeps): TimerUi {
   const { clock } = deps;
+  const drawing = createCardDrawing();
 
   // --- Selection that never costs a click -------------------------------------------------------------------
   // Focus entering an unselected card selects it, and selecting redraws the list. A pointer press focuses the
@@ -212,69 +212,34 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     });
   };
 
-  // --- Badges ------------------------------------------------------------------------------------------------
-  const refreshBadge = (badge: HTMLElement, timer: Timer | null, now: number) => {
-    const kind = badge.dataset.countdownBadge as BadgeKind;
-    const text = kind === 'overtime' ? deps.getOvertimeBadgeText(timer, now) : deps.getEndTimeBadgeText(timer, now);
-    if (badge.hidden !== (text === null)) badge.hidden = text === null;
-    // Writing the same text again still costs the browser a layout pass.
-    if (text !== null && badge.textContent !== text) badge.textContent = text;
+  // --- Live header and badges -------------------------------------------------------------------------------
+  // Each card's clock-driven parts, found by its frame (the list's children) and by its live-value element.
+  const liveHeaders = new WeakMap<Element, LiveHeader>();
+
+  const headersIn = (container: ParentNode): LiveHeader[] => {
+    const found: LiveHeader[] = [];
+    for (const child of container.children) {
+      const header = liveHeaders.get(child);
+      if (header) {
+        found.push(header);
+        continue;
+      }
+      for (const live of child.querySelectorAll('[data-live-value]')) {
+        const inner = liveHeaders.get(live);
+        if (inner) found.push(inner);
+      }
+    }
+    return found;
   };
 
   const syncOvertimeBadges = (container: ParentNode, now: number) => {
-    syncLiveValues(container, now);
-    // One lookup table per pass: searching the list for every badge grows with the square of the rundown.
+    // One lookup table per pass: searching the list for every card grows with the square of the rundown.
     const timersById = new Map(deps.getState().timers.map((timer) => [timer.id, timer]));
-    for (const badge of container.querySelectorAll<HTMLElement>('[data-countdown-badge]')) {
-      refreshBadge(badge, timersById.get(badge.dataset.timerId ?? '') ?? null, now);
+    for (const header of headersIn(container)) {
+      const timer = timersById.get(header.timerId) ?? null;
+      if (timer) header.refresh(timer, now);
+      header.refreshBadges(timer, now);
     }
-  };
-
-  // --- Live value in the header ------------------------------------------------------------------------------
-  // The value the output shows, in its state colour, and whether the timer runs, is paused or is over its time.
-  const refreshLiveValue = (live: HTMLElement, timer: Timer, now: number) => {
-    const [value, mark] = live.children as unknown as [HTMLElement, HTMLElement];
-    const text = getTimerDisplayValue(timer, now);
-    if (value.textContent !== text) value.textContent = text;
-    const color = getTimerStateColor(timer.view, getTimerColorState(timer, now)) ?? '';
-    if (value.style.color !== color) value.style.color = color;
-    const runState = getTimerRunState(timer, now);
-    const label = runState === null ? '' : RUN_STATE_LABELS[runState];
-    if (mark.textContent !== label) mark.textContent = label;
-    mark.hidden = label === '';
-    const card = live.closest<HTMLElement>('.timer-card');
-    if (card) markRunState(card, timer, runState);
-  };
-
-  // "Go" is lit while the timer runs, also when a countdown runs on past zero.
-  const markRunState = (card: HTMLElement, timer: Timer, runState: ReturnType<typeof getTimerRunState>) => {
-    if ((card.dataset.runState ?? '') !== (runState ?? '')) {
-      if (runState === null) delete card.dataset.runState;
-      else card.dataset.runState = runState;
-    }
-    const running = runState !== null && timer.isRunning;
-    if (card.classList.contains('is-running') !== running) card.classList.toggle('is-running', running);
-  };
-
-  const syncLiveValues = (container: ParentNode, now: number) => {
-    const byId = new Map(deps.getState().timers.map((timer) => [timer.id, timer]));
-    for (const live of container.querySelectorAll<HTMLElement>('[data-live-value]')) {
-      const timer = byId.get(live.dataset.timerId ?? '');
-      if (timer) refreshLiveValue(live, timer, now);
-    }
-  };
-
-  const buildLiveValue = (timer: Timer): HTMLElement => {
-    const live = document.createElement('div');
-    live.className = 'timer-card-live';
-    live.dataset.liveValue = '';
-    live.dataset.timerId = timer.id;
-    const value = document.createElement('span');
-    value.className = 'timer-card-live-value';
-    const mark = document.createElement('span');
-    mark.className = 'timer-card-run-state';
-    live.append(value, mark);
-    return live;
   };
 
   const buildBadge = (timer: Timer, kind: BadgeKind): HTMLElement => {
@@ -417,7 +382,8 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     return field;
   };
 
-  const buildHeader = (timer: Timer, titleField: HTMLInputElement): HTMLElement => {
+  const buildHeader = (timer: Timer, card: HTMLElement, titleField: HTMLInputElement): { header: HTMLElement; live: LiveHeader } => {
+    const live = LiveHeader.build(timer, card, deps);
     const header = document.createElement('header');
     header.className = 'timer-card-header';
 
@@ -436,7 +402,13 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
       element.title = badge.ariaLabel;
       titleRow.append(element);
     }
-    if (timer.type === 'countdown') titleRow.append(buildBadge(timer, 'overtime'), buildBadge(timer, 'end-time'));
+    if (timer.type === 'countdown') {
+      for (const kind of ['overtime', 'end-time'] as const) {
+        const element = buildBadge(timer, kind);
+        live.addBadge(element, kind);
+        titleRow.append(element);
+      }
+    }
 
     const controls = document.createElement('div');
     controls.className = 'timer-card-header-controls';
@@ -459,11 +431,10 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
 
     const heading = document.createElement('div');
     heading.className = 'timer-card-heading';
-    const live = buildLiveValue(timer);
-    heading.append(typeLabel, titleRow, live);
+    heading.append(typeLabel, titleRow, live.element);
     header.append(heading, controls);
-    refreshLiveValue(live, timer, clock.now());
-    return header;
+    live.refresh(timer, clock.now());
+    return { header, live };
   };
 
   const renderTimerCard = (timer: Timer): HTMLElement => {
@@ -486,8 +457,8 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     // Named by its title field, so the name follows what the operator types.
     titleField.id = `timer-title-${timer.id}`;
     card.setAttribute('aria-labelledby', titleField.id);
-    card.append(buildHeader(timer, titleField));
-    markRunState(card, timer, getTimerRunState(timer, clock.now()));
+    const { header, live } = buildHeader(timer, card, titleField);
+    card.append(header);
 
     const configArea = document.createElement('div');
     configArea.className = 'timer-card-config';
@@ -497,8 +468,7 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
 
     const publish = () => {
       deps.pushOutputState();
-      const now = clock.now();
-      for (const badge of card.querySelectorAll<HTMLElement>('[data-countdown-badge]')) refreshBadge(badge, timer, now);
+      live.refreshBadges(timer, clock.now());
     };
 
     const editor = getTimerEditor(timer.type);
@@ -551,6 +521,9 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
 
     frame.append(buildMoveRail(timer, index, timers.length), card);
     wireSelection(frame, timer.id);
+    liveHeaders.set(frame, live);
+    liveHeaders.set(live.element, live);
+    drawing.watch(frame);
     return frame;
   };
 
