@@ -17,6 +17,9 @@ export interface BadgeTexts {
   getEndTimeBadgeText(timer: Timer | null, now: number): string | null;
 }
 
+/** On the header line while it shows a value: the line is then sized and drawn on its own (control.css). */
+export const LIVE_VALUE_SHOWN_CLASS = 'has-value';
+
 /** Nothing written yet: the first refresh writes every part. */
 const UNWRITTEN = Symbol('unwritten');
 
@@ -82,6 +85,11 @@ export class LiveHeader {
     const text = getTimerDisplayValue(timer, now);
     if (text !== this.shownValue) {
       writeText(this.value, text);
+      // A line without a value (an empty message) takes no height; a line with one is one value high (control.css).
+      const hasValue = text.trim() !== '';
+      if (this.shownValue === UNWRITTEN || hasValue !== (this.shownValue.trim() !== '')) {
+        this.element.classList.toggle(LIVE_VALUE_SHOWN_CLASS, hasValue);
+      }
       this.shownValue = text;
     }
     const color = getTimerStateColor(timer.view, getTimerColorState(timer, now)) ?? '';
