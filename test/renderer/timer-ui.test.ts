@@ -291,6 +291,55 @@ describe.concurrent('card frame', () => {
   });
 });
 
+describe.concurrent('live header in a long rundown', () => {
+  test('every card shows its timer\'s published value and run mark each tick, in view or not', async (t) => {
+    const { expect } = t;
+    const page = await open(t);
+    const ids: string[] = [];
+    for (let index = 0; index < 12; index += 1) {
+      ids.push(await createTimer(page, { type: index % 4 === 3 ? 'count-up' : 'countdown', title: `Act ${index + 1}`, durationMs: (index + 1) * MINUTE }));
+    }
+    for (const id of ids.filter((_id, index) => index % 2 === 0)) await page.api('start-timer', { id });
+    const frames = page.page.locator('.timer-card-frame');
+    await expect.poll(() => frames.evaluateAll((all) => all.every((frame) => frame.classList.contains('is-measured')))).toBe(true);
+    // The last cards are out of view, and the browser does not draw them.
+    expect(await page.card(ids.at(-1)!).locator('.timer-card').evaluate((card) => card.checkVisibility({ contentVisibilityAuto: true }))).toBe(false);
+
+    await page.page.clock.runFor(3_000);
+    const shown = await page.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.timer-card-frame')].map((frame) => {
+        const mark = frame.querySelector<HTMLElement>('.timer-card-run-state')!;
+        return [frame.querySelector('.timer-card-live-value')!.textContent, mark.hidden ? '' : mark.textContent];
+      }),
+    );
+    const { timers } = await page.lastPublished();
+    const labels = { running: 'Running', paused: 'Paused', overtime: 'Overtime' } as const;
+    expect(shown).toEqual(timers.map((timer) => [timer.value, timer.runState ? labels[timer.runState] : '']));
+    expect(shown.filter(([, mark]) => mark === 'Running')).toHaveLength(6);
+  });
+
+  test.for<[string, Record<string, unknown>]>([
+    ['a countdown standing', { type: 'countdown', durationMs: MINUTE }],
+    ['a running countdown with its mark', { type: 'countdown', durationMs: MINUTE, start: true }],
+    ['a message', { type: 'message', messageText: 'Doors open' }],
+    ['an empty message', { type: 'message', messageText: '' }],
+    ['a message of spaces', { type: 'message', messageText: '   ' }],
+    ['a message of a no-break space', { type: 'message', messageText: '\u00a0' }],
+  ])('the header line of %s is as tall as what it holds', async ([, { start, ...payload }], t) => {
+    const { expect } = t;
+    const page = await open(t);
+    const id = await createTimer(page, { title: 'Line', ...payload });
+    if (start) await page.api('start-timer', { id });
+    const heights = await page.card(id).locator('.timer-card-live').evaluate((line) => {
+      const sized = line.getBoundingClientRect().height;
+      line.style.setProperty('contain', 'none');
+      line.style.setProperty('height', 'auto');
+      return [sized, line.getBoundingClientRect().height];
+    });
+    expect(heights[0]).toBe(heights[1]);
+  });
+});
+
 describe.concurrent('selection never costs a click', () => {
   test('the first click on "Go" of an unselected card starts it and selects it', async (t) => {
     const { expect } = t;

@@ -153,6 +153,45 @@ describe('cards come into view', () => {
     await expect.poll(async () => (await lastPublished()).selectedTimerId).toBe(timers[3]!.id);
     expect(await page.locator('#control-pane').evaluate((pane) => pane.scrollTop)).toBe(scrollTop);
   });
+
+  test('in a long rundown, cards out of view stand at their drawn height, and a jump finds the cards it lands on drawn', async () => {
+    await openControlWindow();
+    for (let index = 0; index < 12; index += 1) {
+      const type = ['countdown', 'message', 'count-up', 'countdown-to-time'][index % 4];
+      const id = await createTimer({ type, title: `Act ${index + 1}`, messageText: index % 8 === 1 ? '' : 'Doors open' });
+      if (index % 3 === 0) await api('start-timer', { id });
+    }
+    const frames = page.locator('.timer-card-frame');
+    await expect.poll(() => frames.evaluateAll((all) => all.every((frame) => frame.classList.contains('is-measured')))).toBe(true);
+
+    const geometry = () =>
+      frames.evaluateAll((all) => all.map((frame) => [Math.round(frame.offsetTop * 100), Math.round(frame.offsetHeight * 100)]));
+    const standing = await geometry();
+    await frames.evaluateAll((all) => all.forEach((frame) => frame.style.setProperty('content-visibility', 'visible')));
+    expect(await geometry()).toEqual(standing);
+    await frames.evaluateAll((all) => all.forEach((frame) => frame.style.removeProperty('content-visibility')));
+
+    // Straight from the top to the end, where the browser draws nothing yet: the frame the scroll lands in already
+    // shows the cards in view.
+    await page.locator('#control-pane').evaluate((pane) => (pane.scrollTop = 0));
+    const lastCard = frames.last().locator('.timer-card');
+    await expect.poll(() => lastCard.evaluate((card) => card.checkVisibility({ contentVisibilityAuto: true }))).toBe(false);
+    const hits = await page.evaluate(async () => {
+      const pane = document.getElementById('control-pane')!;
+      pane.scrollTop = pane.scrollHeight;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const view = pane.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>('.timer-card-frame')]
+        .filter((frame) => frame.getBoundingClientRect().bottom > view.top + 20 && frame.getBoundingClientRect().top < view.bottom - 20)
+        .map((frame) => {
+          const box = frame.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + 200, Math.min(box.bottom, view.bottom) - 10);
+          return hit !== null && hit !== frame && frame.contains(hit);
+        });
+    });
+    expect(hits.length).toBeGreaterThan(0);
+    expect(hits.every(Boolean)).toBe(true);
+  });
 });
 
 describe('undo a removal', () => {
