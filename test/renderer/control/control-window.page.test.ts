@@ -165,7 +165,12 @@ describe('cards come into view', () => {
     await expect.poll(() => frames.evaluateAll((all) => all.every((frame) => frame.classList.contains('is-measured')))).toBe(true);
 
     const geometry = () =>
-      frames.evaluateAll((all) => all.map((frame) => [Math.round(frame.offsetTop * 100), Math.round(frame.offsetHeight * 100)]));
+      frames.evaluateAll((all) =>
+        all.map((frame) => {
+          const box = frame.getBoundingClientRect();
+          return [box.top - frame.parentElement!.getBoundingClientRect().top, box.height];
+        }),
+      );
     const standing = await geometry();
     await frames.evaluateAll((all) => all.forEach((frame) => frame.style.setProperty('content-visibility', 'visible')));
     expect(await geometry()).toEqual(standing);
