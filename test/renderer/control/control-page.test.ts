@@ -126,4 +126,25 @@ describe('control page', () => {
     expect(await page.locator('#selection-toast').textContent()).toBe('Selected 1: Current time');
     expect(await page.locator('#selection-toast').isVisible()).toBe(true);
   });
+
+  test('requests that arrive while the page is busy run as one batch: one publication, every card drawn', async () => {
+    await page.evaluate(() => window.__probe.releaseLoad(null));
+    await expect.poll(async () => (await lastPublished())?.timers.length).toBe(2);
+    const before = await page.evaluate(() => window.__probe.published.length);
+    const create = (title: string, busyMs = 0) => page.evaluate(([name, busy]) => {
+      const answer = window.__zelkorHandleApiAction({ action: 'create-timer', payload: { type: 'countdown', title: name } });
+      // The page stays busy after the first request; the others reach it meanwhile.
+      const until = performance.now() + busy;
+      while (performance.now() < until) {
+        // busy
+      }
+      return answer as Promise<{ timer: { title: string } }>;
+    }, [title, busyMs] as const);
+    const answers = await Promise.all([create('Doors', 250), create('Talk'), create('Break')]);
+    expect(answers.map((answer) => answer.timer.title)).toEqual(['Doors', 'Talk', 'Break']);
+    expect(await page.evaluate(() => window.__probe.published.length)).toBe(before + 1);
+    expect((await lastPublished())!.timers.map((timer) => timer.title)).toEqual(['Current time', 'Countdown', 'Doors', 'Talk', 'Break']);
+    expect(await page.locator('.timer-card-frame').count()).toBe(5);
+    expect(await page.locator('#log-list li').first().textContent()).toContain('Added "Break" via API');
+  });
 });
