@@ -317,22 +317,22 @@ export function createNdiManager(options: NdiManagerOptions): NdiManager {
   }
 
   // Each tick is planned from the one before it rather than from when it ran, so the rate holds at 25 however late
-  // the event loop lets the ticks run; a tick missed by more than half an interval is skipped, not caught up.
+  // the event loop lets the ticks run. A tick held up stands for the slot nearest to when it runs: the slots it
+  // covered are skipped, not caught up in a burst.
   function startCaptureTimer(): void {
     stopCaptureTimer();
     let plannedAt = performance.now();
-    const planNextTick = () => {
+    const planNextTick = (now: number) => {
       plannedAt += CAPTURE_INTERVAL_MS;
-      const now = performance.now();
-      const late = now - plannedAt;
-      if (late > CAPTURE_INTERVAL_MS / 2) plannedAt += Math.ceil((late - CAPTURE_INTERVAL_MS / 2) / CAPTURE_INTERVAL_MS) * CAPTURE_INTERVAL_MS;
       captureTimer = setTimeout(tick, Math.max(0, plannedAt - now));
     };
     const tick = () => {
-      planNextTick();
+      const now = performance.now();
+      plannedAt += Math.round((now - plannedAt) / CAPTURE_INTERVAL_MS) * CAPTURE_INTERVAL_MS;
+      planNextTick(now);
       captureAndSendFrame().catch((error: unknown) => logger.error('Failed to capture NDI frame', error));
     };
-    planNextTick();
+    planNextTick(plannedAt);
   }
 
   function stopSender(current: NdiSender, logMessage: string | null): void {
