@@ -104,8 +104,9 @@ export class PageCapture {
       if (!picture || picture.shows < this.version) {
         const fresher = this.requestScreenshot(cast);
         if (!picture || picture.shows < owed) {
-          const screenshot = await fresher;
-          picture = cast.latest && cast.latest.at >= screenshot.at ? cast.latest : screenshot;
+          // The screenshot itself, even when a screencast frame came in meanwhile: a frame painted just after a
+          // DevTools client detached can come out without the window's background override (opaque).
+          picture = await fresher;
         } else {
           fresher.catch(() => undefined);
         }

@@ -117,15 +117,15 @@ describe('page capture', () => {
     session.frame(changedAt - 5, NEWER);
     const waiting = await startCapture();
     expect(waiting.answered()).toBe(false);
-    // Painted after the change: answers the waiting capture's need as soon as the screenshot is back, being newer.
+    await session.answerScreenshot(NEW);
+    expect(colourOf(await waiting.done)).toEqual([...NEW]);
+
+    // Painted after the change: the next capture answers with it at once and asks for nothing.
     await vi.advanceTimersByTimeAsync(10);
     session.frame(Date.now(), NEWER);
-    await session.answerScreenshot(NEW);
-    expect(colourOf(await waiting.done)).toEqual([...NEWER]);
-
-    // With a fresh frame in hand, the next capture answers at once and asks for nothing.
     const fresh = await startCapture();
     expect(fresh.answered()).toBe(true);
+    expect(colourOf(await fresh.done)).toEqual([...NEWER]);
     expect(session.screenshots()).toBe(2);
   });
 
