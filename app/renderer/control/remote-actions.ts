@@ -532,9 +532,9 @@ const BATCH_WAIT_LIMIT_MS = 100;
 
 /**
  * Calls `run` once the page has nothing more urgent to do: after the requests already queued and after the frame
- * that draws the previous batch, while which the answers of that batch bring the next requests in. A busy page
+ * that draws the previous batch, during which the answers to that batch bring the next requests in. A busy page
  * still runs it within `BATCH_WAIT_LIMIT_MS`. Without the browser's scheduler, in a task queued behind those already
- * waiting. Neither is the clock's timer, which tests hold still.
+ * waiting. Neither way uses the clock's timers, which tests hold still.
  */
 function createBatchPoster(run: () => void): () => void {
   const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
