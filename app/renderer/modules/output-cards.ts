@@ -27,8 +27,21 @@ export interface CardUpdateOptions {
 
 interface DrawnCard {
   readonly element: HTMLElement;
+  /** The view object and style context the card was last styled for, and what they came to. */
+  view: unknown;
+  styleContext: string;
   styleKey: string;
+  stateKey: string;
   fitKey: string;
+  /** The lines as drawn, each with the text node that shows it; none until the card's lines are built. */
+  lines: DrawnLine[] | null;
+}
+
+interface DrawnLine {
+  readonly name: OutputLine['name'];
+  readonly style: OutputLine['style'];
+  readonly element: HTMLElement;
+  text: string;
 }
 
 export interface OutputCardSet {
@@ -77,7 +90,7 @@ export function createOutputCardSet(surface: HTMLElement, options: OutputCardSet
       for (const { timer, lines } of planned) {
         let card = drawn.get(timer.id);
         if (!card || kept.has(timer.id)) {
-          card = { element: createOutputCard(document), styleKey: '', fitKey: '' };
+          card = { element: createOutputCard(document), view: undefined, styleContext: '', styleKey: '', stateKey: '', fitKey: '', lines: null };
           if (!kept.has(timer.id)) drawn.set(timer.id, card);
         }
         kept.add(timer.id);
@@ -110,18 +123,77 @@ export function createOutputCardSet(surface: HTMLElement, options: OutputCardSet
 
   function drawCard(card: DrawnCard, timer: SerializedTimer, lines: OutputLine[], styleContext: string, toFit: HTMLElement[]) {
     const { element } = card;
-    const styleKey = `${styleContext}|${JSON.stringify(timer.view)}`;
-    if (styleKey !== card.styleKey) {
-      options.styleCard(element, timer);
-      card.styleKey = styleKey;
+    // A state that leaves a timer's view alone keeps its very object (a change applied by the bridge), which
+    // spares the key; a view that only looks new is compared by its content.
+    if (timer.view !== card.view || styleContext !== card.styleContext || card.styleKey === '') {
+      const styleKey = `${styleContext}|${JSON.stringify(timer.view)}`;
+      if (styleKey !== card.styleKey) {
+        options.styleCard(element, timer);
+        card.styleKey = styleKey;
+      }
+      card.view = timer.view;
+      card.styleContext = styleContext;
     }
     if (element.dataset.type !== timer.type) element.dataset.type = timer.type;
-    applyCardState(element, timer);
-    fillOutputCard(element, lines);
+    const view = timer.view;
+    const stateKey = `${timer.colorState}|${view?.warningColor}|${view?.dangerColor}`;
+    if (stateKey !== card.stateKey) {
+      applyCardState(element, timer);
+      card.stateKey = stateKey;
+    }
+    if (!fillKnownLines(card, lines)) {
+      fillOutputCard(element, lines);
+      card.lines = readLines(element, lines);
+    }
     const fitKey = getCardFitKey(lines, shapeOf(timer));
     if (fitKey !== card.fitKey) {
       card.fitKey = fitKey;
       toFit.push(element);
     }
   }
+}
+
+/** The card's line elements as `fillOutputCard` left them, when each shows its text in one text node. */
+function readLines(element: HTMLElement, lines: readonly OutputLine[]): DrawnLine[] | null {
+  const drawn: DrawnLine[] = [];
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index]!;
+    const child = element.children[index] as HTMLElement | undefined;
+    if (!child || (line.text !== '' && !isOnlyText(child))) return null;
+    drawn.push({ name: line.name, style: line.style, element: child, text: line.text });
+  }
+  return drawn;
+}
+
+function isOnlyText(element: HTMLElement): boolean {
+  const first = element.firstChild;
+  return first !== null && first === element.lastChild && first.nodeType === 3;
+}
+
+/**
+ * Changes only the texts of a card whose lines are the same as drawn before: the usual second, in which only
+ * values move. False when the lines differ in number, kind or style, or the card was changed from elsewhere.
+ */
+function fillKnownLines(card: DrawnCard, lines: readonly OutputLine[]): boolean {
+  const drawn = card.lines;
+  if (!drawn || drawn.length !== lines.length || card.element.childElementCount !== lines.length) return false;
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index]!;
+    const known = drawn[index]!;
+    if (known.name !== line.name || known.style !== line.style) return false;
+  }
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index]!;
+    const known = drawn[index]!;
+    if (known.text === line.text) continue;
+    const node = known.element.firstChild;
+    // Changing the text node's data leaves the line's tree as it is.
+    if (line.text !== '' && known.text !== '' && node !== null && node === known.element.lastChild && node.nodeType === 3) {
+      (node as Text).data = line.text;
+    } else {
+      known.element.textContent = line.text;
+    }
+    known.text = line.text;
+  }
+  return true;
 }
