@@ -55,16 +55,39 @@ function sameKeys(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
+function setChange(changed: Record<string, JsonChange> | null, key: string, change: JsonChange): Record<string, JsonChange> {
+  const into = changed ?? {};
+  // A key such as "__proto__" is written as an own key, never through the setter.
+  Object.defineProperty(into, key, { value: change, enumerable: true, writable: true, configurable: true });
+  return into;
+}
+
 function diffRecords(before: JsonRecord, after: JsonRecord): JsonChange | null {
+  // The usual case, walked without copies: the same keys in the same order, none of them left out by JSON.
+  const beforeKeys = Object.keys(before);
+  const afterKeys = Object.keys(after);
+  if (beforeKeys.length !== afterKeys.length) return diffWrittenRecords(before, after);
+  let changed: Record<string, JsonChange> | null = null;
+  for (let index = 0; index < afterKeys.length; index += 1) {
+    const key = afterKeys[index]!;
+    if (beforeKeys[index] !== key) return diffWrittenRecords(before, after);
+    const was = before[key];
+    const is = after[key];
+    if (was === is) continue;
+    if (isOmitted(was) || isOmitted(is)) return diffWrittenRecords(before, after);
+    const change = diffJson(was, is);
+    if (change !== null) changed = setChange(changed, key, change);
+  }
+  return changed === null ? null : { o: changed };
+}
+
+function diffWrittenRecords(before: JsonRecord, after: JsonRecord): JsonChange | null {
   const keys = writtenKeys(after);
   if (!sameKeys(writtenKeys(before), keys)) return { v: after };
   let changed: Record<string, JsonChange> | null = null;
   for (const key of keys) {
     const change = diffJson(before[key], after[key]);
-    if (change === null) continue;
-    changed ??= {};
-    // A key such as "__proto__" is written as an own key, never through the setter.
-    Object.defineProperty(changed, key, { value: change, enumerable: true, writable: true, configurable: true });
+    if (change !== null) changed = setChange(changed, key, change);
   }
   return changed === null ? null : { o: changed };
 }

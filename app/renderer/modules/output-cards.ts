@@ -30,6 +30,7 @@ interface DrawnCard {
   /** The view object and style context the card was last styled for, and what they came to. */
   view: unknown;
   styleContext: string;
+  type: string;
   styleKey: string;
   stateKey: string;
   fitKey: string;
@@ -68,15 +69,13 @@ export function createOutputCardSet(surface: HTMLElement, options: OutputCardSet
   const drawn = new Map<string, DrawnCard>();
   let order: HTMLElement[] = [];
 
+  /** Whether the cards stand on the surface in the wanted order already; only this set places them. */
   function inPlace(wanted: readonly HTMLElement[]): boolean {
-    const children = surface.children;
-    let index = 0;
-    for (const child of children) {
-      if (!child.classList.contains('timer-output')) continue;
-      if (child !== wanted[index]) return false;
-      index += 1;
+    if (wanted.length !== order.length) return false;
+    for (let index = 0; index < wanted.length; index += 1) {
+      if (wanted[index] !== order[index] || wanted[index]!.parentNode !== surface) return false;
     }
-    return index === wanted.length;
+    return true;
   }
 
   return {
@@ -90,7 +89,7 @@ export function createOutputCardSet(surface: HTMLElement, options: OutputCardSet
       for (const { timer, lines } of planned) {
         let card = drawn.get(timer.id);
         if (!card || kept.has(timer.id)) {
-          card = { element: createOutputCard(document), view: undefined, styleContext: '', styleKey: '', stateKey: '', fitKey: '', lines: null };
+          card = { element: createOutputCard(document), view: undefined, styleContext: '', type: '', styleKey: '', stateKey: '', fitKey: '', lines: null };
           if (!kept.has(timer.id)) drawn.set(timer.id, card);
         }
         kept.add(timer.id);
@@ -123,9 +122,9 @@ export function createOutputCardSet(surface: HTMLElement, options: OutputCardSet
 
   function drawCard(card: DrawnCard, timer: SerializedTimer, lines: OutputLine[], styleContext: string, toFit: HTMLElement[]) {
     const { element } = card;
-    // A state that leaves a timer's view alone keeps its very object (a change applied by the bridge), which
-    // spares the key; a view that only looks new is compared by its content.
-    if (timer.view !== card.view || styleContext !== card.styleContext || card.styleKey === '') {
+    // A state that leaves a timer's view alone keeps its very object (a change applied by the bridge) or an
+    // equal copy of it (the preview's snapshot), which spares the key.
+    if (!sameFlatRecord(timer.view, card.view) || styleContext !== card.styleContext || card.styleKey === '') {
       const styleKey = `${styleContext}|${JSON.stringify(timer.view)}`;
       if (styleKey !== card.styleKey) {
         options.styleCard(element, timer);
@@ -134,7 +133,10 @@ export function createOutputCardSet(surface: HTMLElement, options: OutputCardSet
       card.view = timer.view;
       card.styleContext = styleContext;
     }
-    if (element.dataset.type !== timer.type) element.dataset.type = timer.type;
+    if (card.type !== timer.type) {
+      element.dataset.type = timer.type;
+      card.type = timer.type;
+    }
     const view = timer.view;
     const stateKey = `${timer.colorState}|${view?.warningColor}|${view?.dangerColor}`;
     if (stateKey !== card.stateKey) {
@@ -151,6 +153,24 @@ export function createOutputCardSet(surface: HTMLElement, options: OutputCardSet
       toFit.push(element);
     }
   }
+}
+
+/** Whether two records hold the same keys with the same plain values (a view is one); false for anything else. */
+function sameFlatRecord(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let count = 0;
+  for (const key in left) {
+    if (!Object.prototype.hasOwnProperty.call(left, key)) continue;
+    const value = left[key];
+    if (typeof value === 'object' && value !== null) return false;
+    if (!Object.prototype.hasOwnProperty.call(right, key) || !Object.is(value, right[key])) return false;
+    count += 1;
+  }
+  for (const key in right) if (Object.prototype.hasOwnProperty.call(right, key)) count -= 1;
+  return count === 0;
 }
 
 /** The card's line elements as `fillOutputCard` left them, when each shows its text in one text node. */
