@@ -33,6 +33,7 @@ interface DrawnCard {
   type: string;
   styleKey: string;
   stateKey: string;
+  shape: string;
   fitKey: string;
   /** The lines as drawn, each with the text node that shows it; none until the card's lines are built. */
   lines: DrawnLine[] | null;
@@ -89,7 +90,7 @@ export function createOutputCardSet(surface: HTMLElement, options: OutputCardSet
       for (const { timer, lines } of planned) {
         let card = drawn.get(timer.id);
         if (!card || kept.has(timer.id)) {
-          card = { element: createOutputCard(document), view: undefined, styleContext: '', type: '', styleKey: '', stateKey: '', fitKey: '', lines: null };
+          card = { element: createOutputCard(document), view: undefined, styleContext: '', type: '', styleKey: '', stateKey: '', shape: '', fitKey: '', lines: null };
           if (!kept.has(timer.id)) drawn.set(timer.id, card);
         }
         kept.add(timer.id);
@@ -143,14 +144,20 @@ export function createOutputCardSet(surface: HTMLElement, options: OutputCardSet
       applyCardState(element, timer);
       card.stateKey = stateKey;
     }
-    if (!fillKnownLines(card, lines)) {
+    const refilled = fillKnownLines(card, lines);
+    if (refilled === null) {
       fillOutputCard(element, lines);
       card.lines = readLines(element, lines);
     }
-    const fitKey = getCardFitKey(lines, shapeOf(timer));
-    if (fitKey !== card.fitKey) {
-      card.fitKey = fitKey;
-      toFit.push(element);
+    const shape = shapeOf(timer);
+    // Texts that only changed digits keep the card's fit; anything else is compared by the whole key.
+    if (refilled !== false || shape !== card.shape) {
+      card.shape = shape;
+      const fitKey = getCardFitKey(lines, shape);
+      if (fitKey !== card.fitKey) {
+        card.fitKey = fitKey;
+        toFit.push(element);
+      }
     }
   }
 }
@@ -190,22 +197,36 @@ function isOnlyText(element: HTMLElement): boolean {
   return first !== null && first === element.lastChild && first.nodeType === 3;
 }
 
+/** Whether two texts differ only in which digits they show (the fit treats all digits alike). */
+function differsInDigitsOnly(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) {
+    const left = a.charCodeAt(index);
+    const right = b.charCodeAt(index);
+    if (left !== right && !(left >= 48 && left <= 57 && right >= 48 && right <= 57)) return false;
+  }
+  return true;
+}
+
 /**
  * Changes only the texts of a card whose lines are the same as drawn before: the usual second, in which only
- * values move. False when the lines differ in number, kind or style, or the card was changed from elsewhere.
+ * values move. Answers null when the lines differ in number, kind or style (nothing is changed then), else
+ * whether some text changed more than its digits.
  */
-function fillKnownLines(card: DrawnCard, lines: readonly OutputLine[]): boolean {
+function fillKnownLines(card: DrawnCard, lines: readonly OutputLine[]): boolean | null {
   const drawn = card.lines;
-  if (!drawn || drawn.length !== lines.length || card.element.childElementCount !== lines.length) return false;
+  if (!drawn || drawn.length !== lines.length || card.element.childElementCount !== lines.length) return null;
   for (let index = 0; index < lines.length; index += 1) {
     const line = lines[index]!;
     const known = drawn[index]!;
-    if (known.name !== line.name || known.style !== line.style) return false;
+    if (known.name !== line.name || known.style !== line.style) return null;
   }
+  let reshaped = false;
   for (let index = 0; index < lines.length; index += 1) {
     const line = lines[index]!;
     const known = drawn[index]!;
     if (known.text === line.text) continue;
+    if (!differsInDigitsOnly(known.text, line.text)) reshaped = true;
     const node = known.element.firstChild;
     // Changing the text node's data leaves the line's tree as it is.
     if (line.text !== '' && known.text !== '' && node !== null && node === known.element.lastChild && node.nodeType === 3) {
@@ -215,5 +236,5 @@ function fillKnownLines(card: DrawnCard, lines: readonly OutputLine[]): boolean 
     }
     known.text = line.text;
   }
-  return true;
+  return reshaped;
 }
