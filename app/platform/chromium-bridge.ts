@@ -1,7 +1,7 @@
 // The page bridge over the browser: pages reach the shell through one exposed binding (one JSON text in, the
 // reply as one JSON text out); events reach the pages through evaluate.
 
-import type { Frame, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 import { BYTES_TAG, EVENT_CHANGE_ENTRY, EVENT_ENTRY, type PageMessage, type PublishReply } from './chromium-wire.js';
 import { applyJsonChange, diffJson, type JsonChange } from './json-change.js';
 import { errorMessage, parseJsonMessage, type BridgeReply } from './page-bridge-object.js';
@@ -65,12 +65,32 @@ function deliverWhole(page: Page, event: string, payload: unknown, id?: number):
   }, [EVENT_ENTRY, event, eventText(payload), id ?? null] as const);
 }
 
+/** A page to deliver to, with the DevTools session attached to it. */
+export interface DeliveryTarget {
+  readonly page: Page;
+  readonly session: CDPSession;
+}
+
+/**
+ * Hands a change to the page's change entry; answers whether the page held its base and took it. The call is a
+ * plain expression on the page's own session, its arguments written as JSON literals (no text can leave them).
+ */
+async function deliverChange(session: CDPSession, event: string, text: string, baseId: number, id: number): Promise<boolean> {
+  const entry = EVENT_CHANGE_ENTRY;
+  const call = `${entry}(${[event, text, baseId, id].map((value) => JSON.stringify(value)).join(', ')})`;
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression: `typeof ${entry} === 'function' && ${call} === true`,
+    returnByValue: true,
+  });
+  return exceptionDetails === undefined && result.value === true;
+}
+
 /**
  * Hands an event to the page; settles once the page has it (rejects when the page is between documents). An
  * output state goes as the change from the one sent before when the page still holds that one, else whole; the
  * same state sent again (a reloaded page's replay) goes whole.
  */
-export async function deliverEvent(page: Page, event: string, payload: unknown): Promise<void> {
+export async function deliverEvent({ page, session }: DeliveryTarget, event: string, payload: unknown): Promise<void> {
   if (!CHANGED_EVENTS.has(event) || typeof payload !== 'object' || payload === null) {
     await deliverWhole(page, event, payload);
     return;
@@ -82,11 +102,7 @@ export async function deliverEvent(page: Page, event: string, payload: unknown):
   nextDeliveryId += 1;
   sent.set(event, { id, payload });
   if (before && before.payload !== payload) {
-    const applied = await page.evaluate(([entry, name, text, baseId, number]) => {
-      const deliver = (globalThis as unknown as Record<string, unknown>)[entry];
-      return typeof deliver === 'function' && deliver(name, text, baseId, number) === true;
-    }, [EVENT_CHANGE_ENTRY, event, changeText(before.payload, payload), before.id, id] as const);
-    if (applied) return;
+    if (await deliverChange(session, event, changeText(before.payload, payload), before.id, id)) return;
   }
   await deliverWhole(page, event, payload, id);
 }

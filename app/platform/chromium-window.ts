@@ -378,7 +378,7 @@ export class ChromiumWindow implements BridgedWindow {
   }
 
   send<K extends BridgeEventName>(event: K, payload: BridgeEvents[K]): void {
-    this.whenOpen((page) => deliverEvent(page, event, payload).then(() => {
+    this.whenOpen((page, session) => deliverEvent({ page, session }, event, payload).then(() => {
       this.capture.contentChanged();
     }).catch(() => {
       // The page is between documents: the event is lost, as for any page that has not registered yet.

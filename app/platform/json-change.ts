@@ -129,6 +129,8 @@ function diffLists(before: readonly unknown[], after: readonly unknown[]): JsonC
 /** The change that turns `before` into `after`, or null when JSON would write both alike. */
 export function diffJson(before: unknown, after: unknown): JsonChange | null {
   if (Object.is(before, after)) return null;
+  // A value JSON leaves out is written as null where it must be written at all.
+  if (isOmitted(after)) return isOmitted(before) ? null : { v: null };
   if (typeof before !== 'object' || before === null || typeof after !== 'object' || after === null) return { v: after };
   if (hasToJson(before) || hasToJson(after)) return JSON.stringify(before) === JSON.stringify(after) ? null : { v: after };
   if (Array.isArray(before) && Array.isArray(after)) return diffLists(before, after);
