@@ -120,6 +120,7 @@ function ensureBlinkLoop(surface: HTMLElement, blinking: boolean): void {
     }
     return;
   }
+  if (blinkTimer === null && blinkVisible) return;
   if (blinkTimer !== null) clearInterval(blinkTimer);
   blinkTimer = null;
   blinkVisible = true;
