@@ -1,5 +1,7 @@
 // The page bridge over the browser: pages reach the shell through one exposed binding (one JSON text in, the
-// reply as one JSON text out); events reach the pages through evaluate.
+// reply as one JSON text out); events reach the pages through evaluate. A publication, and the output state the
+// shell sends on, usually crosses as the change from the one before (json-change.ts): a tick moves the display
+// values and little else, so neither side writes, copies or reads the whole state every second.
 
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { BYTES_TAG, EVENT_CHANGE_ENTRY, EVENT_ENTRY, type PageMessage, type PublishReply } from './chromium-wire.js';

@@ -78,8 +78,9 @@ export function install(config: PageScriptConfig): void {
   const isOwnPage = page.top === page && page.location.href.startsWith(config.pagesBaseUrl);
   if (!isOwnPage) return;
 
-  // The publication the shell holds, as the base of the next one's change. A publication that did not get
-  // through leaves none, and the next one goes whole.
+  // The publication the shell holds, as the base of the next one's change (the page builds every state it
+  // publishes anew and never changes one it has published). A publication that did not get through leaves none,
+  // and the next one goes whole.
   let published: { readonly sequence: number; readonly state: unknown } | null = null;
   const forget = (sequence: number) => {
     if (published?.sequence === sequence) published = null;
@@ -116,7 +117,8 @@ export function install(config: PageScriptConfig): void {
   });
   Object.defineProperty(page, PAGE_GLOBALS.bridge, { value: bridge, enumerable: true });
 
-  // The payloads kept as the base of the changes the shell sends, by event; the shell numbers them.
+  // The payloads kept as the base of the changes the shell sends, by event; the shell numbers them. A handler
+  // gets the kept payload itself, whose untouched parts the next payload shares: handlers only read payloads.
   const kept = new Map<string, { readonly id: number; readonly payload: unknown }>();
   Object.defineProperty(page, EVENT_ENTRY, {
     value: (event: string, payloadText: string, id?: number) => {
