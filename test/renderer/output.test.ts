@@ -407,6 +407,12 @@ describe('a run of states drawn in place looks as each drawn on a fresh page', (
       else await pushSharing(page, state);
       await fresh.reload();
       await draw(fresh, state);
+      // The logo's size changes once its image has loaded, a card's fit once its face has: compare settled drawings.
+      for (const target of [page, fresh]) {
+        await target.waitForFunction(
+          async () => (await document.fonts.ready) && [...document.images].every((image) => image.complete), undefined, { timeout: 5000 },
+        );
+      }
       expect(await readDrawing(page), `state ${index}`).toEqual(await readDrawing(fresh));
     }
   });
