@@ -158,19 +158,20 @@ export function batchRedraws<T>(context: ControlContext, changes: () => T): T {
 }
 
 /**
- * Updates the preview, keeps the runtime loops going, publishes the snapshot and asks for a save. The
+ * Publishes the snapshot, updates the preview, keeps the runtime loops going and asks for a save. The
  * publication carries the activity log too, so that the shell answers state reads without asking the page;
- * a tick changes nothing that is saved and asks for no save.
+ * a tick changes nothing that is saved and asks for no save. The snapshot goes out before the preview is drawn,
+ * so the output window's drawing of it does not wait for the preview's.
  */
 export function pushOutputState(context: ControlContext, options: { readonly save?: boolean } = {}): void {
   const { view, bridge, state } = context;
   const outputState = getOutputState(context);
-  view.syncStyles(state.settings);
-  view.renderPreview(outputState);
-  ensureRuntimeActivity(context);
   logsPublished.add(context);
   const published: StateSnapshot = { ...outputState, logs: state.logs.map((entry) => ({ ...entry })) };
   bridge.publishOutputState(published);
+  view.syncStyles(state.settings);
+  view.renderPreview(outputState);
+  ensureRuntimeActivity(context);
   noticeAutomationEvents(context, outputState);
   if (options.save !== false) requestSave(context);
 }
