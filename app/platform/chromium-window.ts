@@ -400,7 +400,7 @@ export class ChromiumWindow implements BridgedWindow {
     return applyWindowBackground(session, this.options);
   }
 
-  /** The page's picture: the latest screencast frame painted after its newest content, else a screenshot. */
+  /** The page's picture: the latest one, at most one capture behind its content (see `PageCapture`). */
   async capturePage(): Promise<CapturedImage> {
     const { session } = await this.requireOpen();
     return this.capture.capture(session);
