@@ -86,17 +86,29 @@ export function createStatusEmitters(getMainWindow: () => HostWindow | null): St
 /**
  * The script that runs one remote action in the control page. The request travels as a JSON text inside a
  * string literal, so nothing a caller sends can become code; the outcome comes back as JSON text.
+ *
+ * With `stateFromPublication`, an answer's `state` (the snapshot the action produced, which the page has just
+ * published) stays in the page and `stateLeftOut` says so: the shell answers with its kept copy of that
+ * publication instead of receiving the whole rundown a second time.
  */
-export function buildRemoteActionScript(requestJson: string): string {
+export function buildRemoteActionScript(requestJson: string, options: { stateFromPublication?: boolean } = {}): string {
   const entry = JSON.stringify(PAGE_GLOBALS.remoteActionEntry);
   const counter = JSON.stringify(PUBLICATION_COUNT_ENTRY);
+  const leaveOutState = options.stateFromPublication === true;
   return `(async () => {
   const entry = window[${entry}];
   if (typeof entry !== 'function') return JSON.stringify({ ok: false, missing: true });
   try {
-    const result = await entry(JSON.parse(${JSON.stringify(requestJson)}));
+    let result = await entry(JSON.parse(${JSON.stringify(requestJson)}));
     const published = typeof window[${counter}] === 'function' ? window[${counter}]() : null;
-    return JSON.stringify({ ok: true, result: result === undefined ? null : result, published });
+    let stateLeftOut = false;
+    if (${leaveOutState} && typeof published === 'number' && published > 0 && result && typeof result === 'object'
+      && !Array.isArray(result) && result.state && typeof result.state === 'object') {
+      const { state, ...rest } = result;
+      result = rest;
+      stateLeftOut = true;
+    }
+    return JSON.stringify({ ok: true, result: result === undefined ? null : result, published, stateLeftOut });
   } catch (error) {
     const message = error && typeof error.message === 'string' ? error.message : String(error);
     return JSON.stringify({ ok: false, message });
@@ -142,7 +154,8 @@ export function createRendererApi(options: RendererApiOptions): RendererApi {
     if (!isLiveWindow(window)) throw new Error(MAIN_WINDOW_UNAVAILABLE);
     const request: RemoteActionRequest = { action, payload: payload ?? {} };
     if (source !== 'API') request.source = source;
-    const script = buildRemoteActionScript(JSON.stringify(request));
+    const published = options.published;
+    const script = buildRemoteActionScript(JSON.stringify(request), { stateFromPublication: published !== undefined });
     let replyText: unknown;
     try {
       replyText = await answerInTime(window.executeJavaScript(script));
@@ -153,10 +166,12 @@ export function createRendererApi(options: RendererApiOptions): RendererApi {
     const reply = typeof replyText === 'string' ? (JSON.parse(replyText) as Record<string, unknown>) : null;
     if (!reply) throw new Error(MAIN_WINDOW_NOT_READY);
     if (reply.ok === true) {
-      if (options.published && typeof reply.published === 'number') {
-        await options.published.waitForPublication(reply.published);
-      }
-      return reply.result;
+      if (published && typeof reply.published === 'number') await published.waitForPublication(reply.published);
+      if (reply.stateLeftOut !== true || !isRecord(reply.result)) return reply.result;
+      // The kept publication the action produced, or a later one; should it not have arrived in time, the page
+      // is asked for the state as it stands now.
+      const kept = published && typeof reply.published === 'number' ? published.getSnapshotSince(reply.published) : null;
+      return { ...reply.result, state: kept ?? (await invokeRendererApi('get-state')) };
     }
     if (reply.missing === true) throw new Error(MAIN_WINDOW_NOT_READY);
     throw new Error(typeof reply.message === 'string' ? reply.message : 'Remote action failed');

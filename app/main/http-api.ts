@@ -87,7 +87,7 @@ export interface ApiServerOptions {
    * The control page's kept publications: state reads and the event stream are answered from them (serialised
    * once per publication) instead of building a fresh state per request.
    */
-  published?: Pick<PublishedState, 'getText' | 'onPublish'>;
+  published?: Pick<PublishedState, 'getText' | 'onPublish' | 'isKeptSnapshot'>;
   /** Event-stream clients served at once; `SSE_MAX_CLIENTS` by default. */
   maxEventClients?: number;
   /** The app's clock, answered by `GET /api/time`; `Date.now` by default. */
@@ -251,16 +251,34 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     return openApiDocument;
   }
 
+  /**
+   * An action's answer. Its `state` is most often the kept publication the action produced, whose text is written
+   * once per publication, however many answers carry it; the text is the one `respondJson` would write.
+   */
+  function respondAction(response: ServerResponse, status: number, result: unknown): void {
+    const state = isRecord(result) ? result.state : undefined;
+    const stateText = state !== undefined && published?.isKeptSnapshot(state) ? published.getText('answer-state') : null;
+    if (!stateText || !isRecord(result) || !canRespond(response)) {
+      respondJson(response, status, result);
+      return;
+    }
+    const { state: _state, ...rest } = result;
+    const head = JSON.stringify(rest, null, 2);
+    // "{\n  ...\n}", or "{}" for a record of the state alone; the state stands last, as in the page's answers.
+    const members = head === '{}' ? '' : `${head.slice(1, -2)},`;
+    respondJsonText(response, status, `{${members}\n  "state": ${stateText}\n}`);
+  }
+
   const action =
     (name: string, status = 200, readBody = true): RouteHandler =>
     async (request, response) => {
       const payload = readBody ? bodyMembers(await readJsonBody(request)) : {};
-      respondJson(response, status, await invokeRendererApi(name, payload));
+      respondAction(response, status, await invokeRendererApi(name, payload));
     };
 
   /** A state read: the kept text when the page has published, else a fresh state from the page. */
   const stateRead =
-    (form: Exclude<StateForm, 'stream'>): RouteHandler =>
+    (form: Exclude<StateForm, 'stream' | 'answer-state'>): RouteHandler =>
     async (_request, response) => {
       const text = published?.getText(form);
       if (text) {
@@ -296,7 +314,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
           respondJson(response, 500, { error: BACKGROUND_IMAGE_REFUSED });
           return;
         }
-        respondJson(response, 200, await invokeRendererApi('update-settings', body));
+        respondAction(response, 200, await invokeRendererApi('update-settings', body));
       },
     ],
     [
@@ -335,11 +353,11 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     if (!encodedId) return false;
     if (segments.length === 1 && method === 'PATCH') {
       const body = bodyMembers(await readJsonBody(request));
-      respondJson(response, 200, await invokeRendererApi('update-timer', withPathId(encodedId, body)));
+      respondAction(response, 200, await invokeRendererApi('update-timer', withPathId(encodedId, body)));
       return true;
     }
     if (segments.length === 1 && method === 'DELETE') {
-      respondJson(response, 200, await invokeRendererApi('delete-timer', withPathId(encodedId, {})));
+      respondAction(response, 200, await invokeRendererApi('delete-timer', withPathId(encodedId, {})));
       return true;
     }
     if (segments.length === 2 && name && method === 'POST') {
@@ -351,7 +369,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
         return true;
       }
       const status = actionName === 'duplicate-timer' ? 201 : 200;
-      respondJson(response, status, await invokeRendererApi(actionName, withPathId(encodedId, body)));
+      respondAction(response, status, await invokeRendererApi(actionName, withPathId(encodedId, body)));
       return true;
     }
     return false;

@@ -167,7 +167,7 @@ export function createNdiManager(options: NdiManagerOptions): NdiManager {
   let ndiModule: NdiNativeModule | null = null;
   let sender: NdiSender | null = null;
   let renderWindow: NdiRenderWindow | null = null;
-  let captureTimer: ReturnType<typeof setInterval> | null = null;
+  let captureTimer: ReturnType<typeof setTimeout> | null = null;
   // A token rather than a flag, so that a capture left over from a stopped output cannot block the next one.
   let captureInProgress: object | null = null;
   let pendingStart: Promise<NdiStatus> | null = null;
@@ -312,15 +312,27 @@ export function createNdiManager(options: NdiManagerOptions): NdiManager {
   }
 
   function stopCaptureTimer(): void {
-    if (captureTimer) clearInterval(captureTimer);
+    if (captureTimer) clearTimeout(captureTimer);
     captureTimer = null;
   }
 
+  // Each tick is planned from the one before it rather than from when it ran, so the rate holds at 25 however late
+  // the event loop lets the ticks run. A tick held up stands for the slot nearest to when it runs: the slots it
+  // covered are skipped, not caught up in a burst.
   function startCaptureTimer(): void {
     stopCaptureTimer();
-    captureTimer = setInterval(() => {
+    let plannedAt = performance.now();
+    const planNextTick = (now: number) => {
+      plannedAt += CAPTURE_INTERVAL_MS;
+      captureTimer = setTimeout(tick, Math.max(0, plannedAt - now));
+    };
+    const tick = () => {
+      const now = performance.now();
+      plannedAt += Math.round((now - plannedAt) / CAPTURE_INTERVAL_MS) * CAPTURE_INTERVAL_MS;
+      planNextTick(now);
       captureAndSendFrame().catch((error: unknown) => logger.error('Failed to capture NDI frame', error));
-    }, CAPTURE_INTERVAL_MS);
+    };
+    planNextTick(plannedAt);
   }
 
   function stopSender(current: NdiSender, logMessage: string | null): void {

@@ -5,8 +5,11 @@ import type { HttpStateResponse, ServerInfo, StateSnapshot } from '../contracts.
 /** How long an action's answer waits for the publication the action produced before it goes out anyway. */
 export const PUBLICATION_WAIT_MS = 1000;
 
-/** The answers served from the kept state: the event stream's compact text, and the four read routes. */
-export type StateForm = 'stream' | 'state' | 'timers' | 'settings' | 'logs';
+/**
+ * The answers served from the kept state: the event stream's compact text, the four read routes, and the state
+ * snapshot as the `state` member of an action's answer (indented one level, as it stands in that record).
+ */
+export type StateForm = 'stream' | 'state' | 'timers' | 'settings' | 'logs' | 'answer-state';
 
 export interface PublishedStateOptions {
   getServerInfo(): ServerInfo;
@@ -24,6 +27,13 @@ export interface PublishedState {
   getResponse(): HttpStateResponse | null;
   /** The answer's text in the given form, serialised at most once per publication; none before the first. */
   getText(form: StateForm): string | null;
+  /**
+   * The kept snapshot when it is the page's publication `sequence` or a later one (then an action that produced
+   * that publication can be answered with it); none when an older one is kept, or none at all.
+   */
+  getSnapshotSince(sequence: number): StateSnapshot | null;
+  /** Whether `value` is the very snapshot kept now, whose texts `getText` serves. */
+  isKeptSnapshot(value: unknown): boolean;
   /** Called after every publication; returns the call that unsubscribes. */
   onPublish(listener: () => void): () => void;
 }
@@ -36,6 +46,10 @@ export function isStateSnapshot(value: unknown): value is StateSnapshot {
 }
 
 const pretty = (value: unknown): string => JSON.stringify(value, null, 2);
+
+// What `pretty({ state })` writes around the state's own text.
+const ANSWER_STATE_PREFIX = '{\n  "state": ';
+const ANSWER_STATE_SUFFIX = '\n}';
 
 export function createPublishedState(options: PublishedStateOptions): PublishedState {
   const setTimer = options.setTimer ?? ((callback, delayMs) => setTimeout(callback, delayMs));
@@ -64,7 +78,7 @@ export function createPublishedState(options: PublishedStateOptions): PublishedS
     return response;
   }
 
-  function serialise(form: StateForm, state: HttpStateResponse): string {
+  function serialise(form: StateForm, state: HttpStateResponse, kept: StateSnapshot): string {
     switch (form) {
       case 'stream':
         return JSON.stringify(state);
@@ -76,6 +90,8 @@ export function createPublishedState(options: PublishedStateOptions): PublishedS
         return pretty({ settings: state.settings });
       case 'logs':
         return pretty({ logs: state.logs });
+      case 'answer-state':
+        return pretty({ state: kept }).slice(ANSWER_STATE_PREFIX.length, -ANSWER_STATE_SUFFIX.length);
     }
   }
 
@@ -106,12 +122,18 @@ export function createPublishedState(options: PublishedStateOptions): PublishedS
       });
     },
     getResponse: currentResponse,
+    getSnapshotSince(sequence) {
+      return snapshot !== null && Number.isFinite(sequence) && sequence <= latestSequence ? snapshot : null;
+    },
+    isKeptSnapshot(value) {
+      return snapshot !== null && value === snapshot;
+    },
     getText(form) {
       const state = currentResponse();
-      if (!state) return null;
+      if (!state || !snapshot) return null;
       let text = texts.get(form);
       if (text === undefined) {
-        text = serialise(form, state);
+        text = serialise(form, state, snapshot);
         texts.set(form, text);
       }
       return text;

@@ -1,8 +1,11 @@
 // The page bridge over the browser: pages reach the shell through one exposed binding (one JSON text in, the
-// reply as one JSON text out); events reach the pages through evaluate.
+// reply as one JSON text out); events reach the pages through evaluate. A publication, and the output state the
+// shell sends on, usually crosses as the change from the one before (json-change.ts): a tick moves the display
+// values and little else, so neither side writes, copies or reads the whole state every second.
 
-import type { Frame, Page } from 'playwright-core';
-import { BYTES_TAG, EVENT_ENTRY, type PageMessage } from './chromium-wire.js';
+import type { CDPSession, Frame, Page } from 'playwright-core';
+import { BYTES_TAG, EVENT_CHANGE_ENTRY, EVENT_ENTRY, type PageMessage, type PublishReply } from './chromium-wire.js';
+import { applyJsonChange, diffJson, type JsonChange } from './json-change.js';
 import { errorMessage, parseJsonMessage, type BridgeReply } from './page-bridge-object.js';
 import type { BridgeHandler, HostWindow } from './window-host.js';
 
@@ -40,12 +43,93 @@ export interface BridgedWindow extends HostWindow {
   onPageTitle(title: string): void;
 }
 
-/** Hands an event to the page; settles once the page has it (rejects when the page is between documents). */
-export function deliverEvent(page: Page, event: string, payloadText: string): Promise<void> {
-  return page.evaluate(([entry, name, text]) => {
+/** The events whose payload crosses as the change from the one the page got before: the output state. */
+const CHANGED_EVENTS: ReadonlySet<string> = new Set(['outputState']);
+
+/** The payload each page was last sent of each such event, under the number the page keeps it by. */
+const delivered = new WeakMap<Page, Map<string, { readonly id: number; readonly payload: object }>>();
+let nextDeliveryId = 1;
+
+/** The change from one payload to the next as JSON text, worked out once for all the pages sent both. */
+const changeTexts = new WeakMap<object, { readonly after: object; readonly text: string }>();
+function changeText(before: object, after: object): string {
+  const known = changeTexts.get(before);
+  if (known?.after === after) return known.text;
+  const text = JSON.stringify(diffJson(before, after));
+  changeTexts.set(before, { after, text });
+  return text;
+}
+
+function deliverWhole(page: Page, event: string, payload: unknown, id?: number): Promise<void> {
+  return page.evaluate(([entry, name, text, number]) => {
     const deliver = (globalThis as unknown as Record<string, unknown>)[entry];
-    if (typeof deliver === 'function') deliver(name, text);
-  }, [EVENT_ENTRY, event, payloadText] as const);
+    if (typeof deliver === 'function') deliver(name, text, number ?? undefined);
+  }, [EVENT_ENTRY, event, eventText(payload), id ?? null] as const);
+}
+
+/** A page to deliver to, with the DevTools session attached to it. */
+export interface DeliveryTarget {
+  readonly page: Page;
+  readonly session: CDPSession;
+}
+
+/**
+ * Hands a change to the page's change entry; answers whether the page held its base and took it. The call is a
+ * plain expression on the page's own session, its arguments written as JSON literals (no text can leave them).
+ */
+async function deliverChange(session: CDPSession, event: string, text: string, baseId: number, id: number): Promise<boolean> {
+  const entry = EVENT_CHANGE_ENTRY;
+  const call = `${entry}(${[event, text, baseId, id].map((value) => JSON.stringify(value)).join(', ')})`;
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression: `typeof ${entry} === 'function' && ${call} === true`,
+    returnByValue: true,
+  });
+  return exceptionDetails === undefined && result.value === true;
+}
+
+/**
+ * Hands an event to the page; settles once the page has it (rejects when the page is between documents). An
+ * output state goes as the change from the one sent before when the page still holds that one, else whole; the
+ * same state sent again (a reloaded page's replay) goes whole.
+ */
+export async function deliverEvent({ page, session }: DeliveryTarget, event: string, payload: unknown): Promise<void> {
+  if (!CHANGED_EVENTS.has(event) || typeof payload !== 'object' || payload === null) {
+    await deliverWhole(page, event, payload);
+    return;
+  }
+  let sent = delivered.get(page);
+  if (!sent) delivered.set(page, (sent = new Map()));
+  const before = sent.get(event);
+  const id = nextDeliveryId;
+  nextDeliveryId += 1;
+  sent.set(event, { id, payload });
+  if (before && before.payload !== payload) {
+    if (await deliverChange(session, event, changeText(before.payload, payload), before.id, id)) return;
+  }
+  await deliverWhole(page, event, payload, id);
+}
+
+/** The publication each page made last, as the base of the change its next one brings. */
+const publications = new WeakMap<Page, { readonly sequence: number; readonly state: unknown }>();
+
+/** The state a publication carries, whole or as a change; none when the change was made for a state not held. */
+function readPublication(page: Page, record: Partial<PageMessage> & Record<string, unknown>): { state: unknown } | null {
+  const sequence = typeof record.sequence === 'number' ? record.sequence : Number.NaN;
+  if (record.kind === 'publish') {
+    publications.set(page, { sequence, state: record.state });
+    return { state: record.state };
+  }
+  const before = publications.get(page);
+  if (!before || before.sequence !== record.base) return null;
+  let state: unknown;
+  try {
+    state = applyJsonChange(before.state, (record.change ?? null) as JsonChange | null);
+  } catch {
+    publications.delete(page);
+    return null;
+  }
+  publications.set(page, { sequence, state });
+  return { state };
 }
 
 /** Where a message through the binding came from, and who answers it. */
@@ -70,15 +154,17 @@ export async function answerPageMessage(source: PageMessageSource, message: unkn
 async function handlePageMessage(
   { window, page, frame, pagesBaseUrl, handler }: PageMessageSource,
   message: unknown,
-): Promise<BridgeReply | undefined> {
+): Promise<BridgeReply | PublishReply | undefined> {
   if (!window || window.isDestroyed() || !isOwnFrame(frame, page, pagesBaseUrl)) {
     return { ok: false, message: 'This page has no access to the shell' };
   }
   if (!message || typeof message !== 'object') return undefined;
   const record = message as Partial<PageMessage> & Record<string, unknown>;
-  if (record.kind === 'publish') {
+  if (record.kind === 'publish' || record.kind === 'publish-change') {
+    const publication = readPublication(page, record);
+    if (!publication) return { resend: true };
     const sequence = typeof record.sequence === 'number' ? record.sequence : undefined;
-    handler?.publishOutputState(window, record.state, sequence);
+    handler?.publishOutputState(window, publication.state, sequence);
     return undefined;
   }
   if (record.kind === 'title') {

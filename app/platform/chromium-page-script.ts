@@ -5,7 +5,16 @@
 
 import type { BridgeReply } from './page-bridge-object.js';
 import { createBridgeObject, PUBLICATION_COUNT_ENTRY } from './page-bridge-object.js';
-import { BRIDGE_BINDING, BYTES_TAG, EVENT_ENTRY, type PageMessage, type PageScriptConfig } from './chromium-wire.js';
+import {
+  BRIDGE_BINDING,
+  BYTES_TAG,
+  EVENT_CHANGE_ENTRY,
+  EVENT_ENTRY,
+  type PageMessage,
+  type PageScriptConfig,
+  type PublishReply,
+} from './chromium-wire.js';
+import { applyJsonChange, diffJson, type JsonChange } from './json-change.js';
 import { PAGE_GLOBALS } from '../contracts.js';
 import { isDeveloperToolsShortcut } from './window-security.js';
 
@@ -69,17 +78,71 @@ export function install(config: PageScriptConfig): void {
   const isOwnPage = page.top === page && page.location.href.startsWith(config.pagesBaseUrl);
   if (!isOwnPage) return;
 
+  // The publication the shell holds, as the base of the next one's change (the page builds every state it
+  // publishes anew and never changes one it has published). A publication that did not get through leaves none,
+  // and the next one goes whole.
+  let published: { readonly sequence: number; readonly state: unknown } | null = null;
+  const forget = (sequence: number) => {
+    if (published?.sequence === sequence) published = null;
+  };
+  const publishWhole = (state: unknown, sequence: number) => {
+    send({ kind: 'publish', state, sequence }).catch(() => forget(sequence));
+  };
+
   const { bridge, deliver, publicationCount } = createBridgeObject({
     async invoke(operation, argument) {
       return (await send({ kind: 'invoke', operation, argument }, binaryReplacer(page))) as BridgeReply;
     },
     publish(state, sequence) {
-      send({ kind: 'publish', state, sequence }).catch(() => undefined);
+      const before = published;
+      published = { sequence, state };
+      if (!before) {
+        publishWhole(state, sequence);
+        return;
+      }
+      let change: JsonChange | null;
+      try {
+        change = diffJson(before.state, state);
+      } catch {
+        publishWhole(state, sequence);
+        return;
+      }
+      send({ kind: 'publish-change', change, base: before.sequence, sequence }).then((reply) => {
+        // Only the latest publication is sent again: a later one gets the same answer and goes whole itself.
+        if ((reply as Partial<PublishReply> | undefined)?.resend === true && published?.sequence === sequence) {
+          publishWhole(state, sequence);
+        }
+      }, () => forget(sequence));
     },
   });
   Object.defineProperty(page, PAGE_GLOBALS.bridge, { value: bridge, enumerable: true });
+
+  // The payloads kept as the base of the changes the shell sends, by event; the shell numbers them. A handler
+  // gets the kept payload itself, whose untouched parts the next payload shares: handlers only read payloads.
+  const kept = new Map<string, { readonly id: number; readonly payload: unknown }>();
   Object.defineProperty(page, EVENT_ENTRY, {
-    value: (event: string, payloadText: string) => deliver(event, JSON.parse(payloadText)),
+    value: (event: string, payloadText: string, id?: number) => {
+      const payload: unknown = JSON.parse(payloadText);
+      if (typeof id === 'number') kept.set(event, { id, payload });
+      else kept.delete(event);
+      deliver(event, payload);
+    },
+  });
+  Object.defineProperty(page, EVENT_CHANGE_ENTRY, {
+    value: (event: string, changeText: string, baseId: number, id: number): boolean => {
+      const base = kept.get(event);
+      if (!base || base.id !== baseId) return false;
+      let payload: unknown;
+      try {
+        payload = applyJsonChange(base.payload, JSON.parse(changeText) as JsonChange | null);
+      } catch {
+        kept.delete(event);
+        return false;
+      }
+      kept.set(event, { id, payload });
+      deliver(event, payload);
+      return true;
+    },
   });
   Object.defineProperty(page, PUBLICATION_COUNT_ENTRY, { value: publicationCount });
 

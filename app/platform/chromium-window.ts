@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import type { BridgeEventName, BridgeEvents } from '../contracts.js';
-import { deliverEvent, eventText, type BridgedWindow } from './chromium-bridge.js';
+import { deliverEvent, type BridgedWindow } from './chromium-bridge.js';
 import { applyWindowBackground, PageCapture } from './chromium-capture.js';
 import { coversDisplay, displayAround, parkingSpot } from './chromium-placement.js';
 import { createCancellableEvent, PAGE_FILE_NAMES } from './window-host.js';
@@ -378,8 +378,7 @@ export class ChromiumWindow implements BridgedWindow {
   }
 
   send<K extends BridgeEventName>(event: K, payload: BridgeEvents[K]): void {
-    const payloadText = eventText(payload);
-    this.whenOpen((page) => deliverEvent(page, event, payloadText).then(() => {
+    this.whenOpen((page, session) => deliverEvent({ page, session }, event, payload).then(() => {
       this.capture.contentChanged();
     }).catch(() => {
       // The page is between documents: the event is lost, as for any page that has not registered yet.
@@ -401,7 +400,7 @@ export class ChromiumWindow implements BridgedWindow {
     return applyWindowBackground(session, this.options);
   }
 
-  /** The page's picture: the latest screencast frame painted after its newest content, else a screenshot. */
+  /** The page's picture: the latest one, at most one capture behind its content (see `PageCapture`). */
   async capturePage(): Promise<CapturedImage> {
     const { session } = await this.requireOpen();
     return this.capture.capture(session);

@@ -1,16 +1,32 @@
-// Names both sides of the Chromium host's bridge agree on: the exposed binding, the event entry the host
+// Names both sides of the Chromium host's bridge agree on: the exposed binding, the event entries the host
 // calls, and the tag that carries binary data. Messages, replies and events cross as one JSON text each:
 // the browser driver moves a text far faster than the same value as a structured object.
+//
+// A publication, and the output state sent to a page, usually crosses as the change from the one before (see
+// json-change.ts), numbered so that the receiving side applies it only to the value it was made for; a side
+// that does not hold that value asks for, or is sent, the whole value instead.
+
+import type { JsonChange } from './json-change.js';
 
 export const BRIDGE_BINDING = '__zelkorBridgeCall';
+/** `(event, payloadText, id?)`: the whole payload; with an id, the page keeps it as the base of later changes. */
 export const EVENT_ENTRY = '__zelkorBridgeDeliver';
+/** `(event, changeText, baseId, id)`: the change from the payload kept under `baseId`; false when not held. */
+export const EVENT_CHANGE_ENTRY = '__zelkorBridgeDeliverChange';
 export const BYTES_TAG = '__zelkorBytesBase64';
 
 /** Messages the page script sends through the binding. */
 export type PageMessage =
   | { readonly kind: 'invoke'; readonly operation: string; readonly argument: unknown }
   | { readonly kind: 'publish'; readonly state: unknown; readonly sequence: number }
+  /** The publication `sequence` as the change from the page's publication `base`. */
+  | { readonly kind: 'publish-change'; readonly change: JsonChange | null; readonly base: number; readonly sequence: number }
   | { readonly kind: 'title'; readonly title: string };
+
+/** The shell's answer to a publication it holds no base for: the page sends its latest state whole. */
+export interface PublishReply {
+  readonly resend: true;
+}
 
 export interface PageScriptConfig {
   /** Only documents under this address get the bridge: the application's own pages. */

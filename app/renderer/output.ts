@@ -37,8 +37,12 @@ let blinkVisible = true;
 let blinkTimer: ReturnType<typeof setInterval> | null = null;
 let cardSet: OutputCardSet | null = null;
 /** What the last drawing was made of, so that an unchanged part is not written again. */
+let drawnSettings: DisplaySettings | null = null;
 let drawnSettingsKey = '';
 let drawnLayoutKey = '';
+let drawnLayoutInputs = '';
+/** The window size the surface was last fitted to. */
+let fittedSize = '';
 let emptyState: HTMLElement | null = null;
 let logo: HTMLImageElement | null = null;
 
@@ -91,13 +95,22 @@ function getCardSet(surface: HTMLElement): OutputCardSet {
 function fitOutputSurface(): void {
   const stage = getStage();
   const surface = getSurface(stage);
-  const size = { width: window.innerWidth, height: window.innerHeight };
-  const resized = fitSurface(stage, surface, size);
-  if (resized) cardSet?.refitAll();
+  if (fitToWindow(stage, surface)) cardSet?.refitAll();
 }
 
-function ensureBlinkLoop(surface: HTMLElement): void {
-  const blinking = surface.querySelector(`.${OUTPUT_CLASSES.blinking}`) !== null;
+/** Fits the surface to the window; true when its layout size changed (the cards must be fitted again). */
+function fitToWindow(stage: HTMLElement, surface: HTMLElement): boolean {
+  const size = { width: window.innerWidth, height: window.innerHeight };
+  fittedSize = `${size.width}x${size.height}`;
+  return fitSurface(stage, surface, size);
+}
+
+/** Fits the surface when the window has another size than at the last fit. */
+function fitToChangedWindow(stage: HTMLElement, surface: HTMLElement): boolean {
+  return `${window.innerWidth}x${window.innerHeight}` !== fittedSize && fitToWindow(stage, surface);
+}
+
+function ensureBlinkLoop(surface: HTMLElement, blinking: boolean): void {
   if (blinking) {
     if (blinkTimer === null) {
       blinkTimer = setInterval(() => {
@@ -107,6 +120,7 @@ function ensureBlinkLoop(surface: HTMLElement): void {
     }
     return;
   }
+  if (blinkTimer === null && blinkVisible) return;
   if (blinkTimer !== null) clearInterval(blinkTimer);
   blinkTimer = null;
   blinkVisible = true;
@@ -125,6 +139,9 @@ function showLogo(stage: HTMLElement, surface: HTMLElement, visible: boolean): b
 }
 
 function applySettings(stage: HTMLElement, surface: HTMLElement, settings: DisplaySettings): void {
+  // Settings left alone by a change applied on the bridge are the very object drawn before.
+  if (settings === drawnSettings) return;
+  drawnSettings = settings;
   const key = JSON.stringify(settings);
   if (key === drawnSettingsKey) return;
   drawnSettingsKey = key;
@@ -161,11 +178,11 @@ export function renderOutput(state: unknown, now: number = Date.now()): void {
     cards.clear();
     applySettings(stage, surface, state.settings);
     applyLayout(surface, 0, state.settings.boxGap);
-    fitOutputSurface();
+    fitToChangedWindow(stage, surface);
     emptyState ??= createEmptyState(document, EMPTY_HEADING, EMPTY_MESSAGE);
     if (emptyState.parentElement !== surface) surface.append(emptyState);
     showLogo(stage, surface, false);
-    ensureBlinkLoop(surface);
+    ensureBlinkLoop(surface, false);
     return;
   }
   try {
@@ -176,7 +193,7 @@ export function renderOutput(state: unknown, now: number = Date.now()): void {
         applySettings(stage, surface, state.settings);
         const relaidOut = applyLayout(surface, visible.length, state.settings.boxGap);
         const logoChanged = showLogo(stage, surface, state.settings.showLogo !== false);
-        const resized = fitSurface(stage, surface, { width: window.innerWidth, height: window.innerHeight });
+        const resized = fitToChangedWindow(stage, surface);
         return relaidOut || logoChanged || resized;
       },
     });
@@ -184,11 +201,15 @@ export function renderOutput(state: unknown, now: number = Date.now()): void {
     currentSettings = previousSettings;
     return;
   }
-  ensureBlinkLoop(surface);
+  ensureBlinkLoop(surface, visible.some((timer) => timer.view.blink === true));
 }
 
 /** Applies the layout for the number of visible timers when it changed; the default gap stands in for none. */
 function applyLayout(surface: HTMLElement, count: number, boxGap: number | undefined): boolean {
+  // The layout follows from the count and the gap alone.
+  const inputs = `${count}|${String(boxGap)}`;
+  if (inputs === drawnLayoutInputs) return false;
+  drawnLayoutInputs = inputs;
   const layout = getOutputLayout(count, boxGap);
   const key = JSON.stringify(layout);
   if (key === drawnLayoutKey) return false;

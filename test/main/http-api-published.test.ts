@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { StateSnapshot } from '../../app/contracts.js';
 import { SSE_TOO_MANY_CLIENTS } from '../../app/main/http-event-stream.js';
 import { createPublishedState, PUBLICATION_WAIT_MS, type PublishedState } from '../../app/main/published-state.js';
+import { isRecord } from '../../app/common/loose-values.js';
 import { waitFor } from '../helpers/wait.js';
 import { rawRequest, SseReader, startFakeApi, type RunningApi } from './http-api-fixture.js';
 
@@ -188,6 +189,42 @@ describe('the event stream on publication', () => {
     await waitFor(() => admitted.status !== 0, 'the answer to the new client');
     expect(admitted.status).toBe(200);
     await admitted.waitForEvents(2);
+  });
+});
+
+describe('action answers carrying the kept publication', () => {
+  test.each<[string, string, string, (state: StateSnapshot) => Record<string, unknown>]>([
+    ['a timer and the state', 'POST', '/api/timers', (state) => ({ timer: { id: 'timer-a', title: 'Walk-in "A"\n' }, state })],
+    ['the state alone', 'POST', '/api/timers/reorder', (state) => ({ state })],
+    ['a deleted id and the state', 'DELETE', '/api/timers/timer-a', (state) => ({ deletedId: 'timer-a', state })],
+    ['settings and the state', 'PATCH', '/api/settings', (state) => ({ settings: state.settings, state })],
+  ])('%s: written as any answer is, from the text kept for the publication', async (_name, method, path, answer) => {
+    const stringify = vi.spyOn(JSON, 'stringify');
+    await start({
+      invokeRendererApi: async () => answer(published.getSnapshotSince(1)!),
+    });
+    publish((snapshot) => {
+      snapshot.selectedTimerId = 'timer-a';
+      snapshot.logs = [{ id: 'log-2', timestamp: 'now', message: 'Line\nbreak "quoted"' }];
+    }, 1);
+    const kept = published.getSnapshotSince(1)!;
+    const bodies = [
+      await rawRequest(api.port, method, path, '{}', { 'Content-Type': 'application/json' }),
+      await rawRequest(api.port, method, path, '{}', { 'Content-Type': 'application/json' }),
+    ].map((response) => response.body);
+    const stateWrites = stringify.mock.calls.filter(([value]) => isRecord(value) && value.state === kept).length;
+    stringify.mockRestore();
+    // The state was written once, for both answers.
+    expect(stateWrites).toBe(1);
+    expect(bodies[0]).toBe(JSON.stringify(answer(kept), null, 2));
+    expect(bodies[1]).toBe(bodies[0]);
+  });
+
+  test('a state that is not the kept publication is written as it came', async () => {
+    await start({ invokeRendererApi: async () => ({ timer: { id: 'timer-a' }, state: { ...api.shell.snapshot, selectedTimerId: 'own' } }) });
+    publish(undefined, 1);
+    const answer = await rawRequest(api.port, 'POST', '/api/timers', '{}', { 'Content-Type': 'application/json' });
+    expect(JSON.parse(answer.body)).toMatchObject({ timer: { id: 'timer-a' }, state: { selectedTimerId: 'own' } });
   });
 });
 

@@ -406,6 +406,56 @@ describe('start and the capture loop', () => {
     manager.destroy();
   });
 
+  test('ticks keep to their schedule when the event loop runs each one late', async () => {
+    const { manager, addon, control } = setup();
+    await manager.start();
+    // Each capture finds the clock 3 ms further on than the timers: every tick after it ran that much late.
+    const timersNow = performance.now.bind(performance);
+    let lateBy = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => timersNow() + lateBy);
+    const image = control.image;
+    control.image = () => {
+      lateBy += 3;
+      return image();
+    };
+    const sender = addon.senders[0]!;
+    const before = sender.frameCount;
+    const startedAt = performance.now();
+    while (performance.now() - startedAt < 2000) await vi.advanceTimersByTimeAsync(5);
+    // 25 a second by the clock, the last one perhaps just past the edge; a schedule that slips loses 3 ms a tick.
+    expect(sender.frameCount - before).toBeGreaterThanOrEqual(49);
+    expect(sender.frameCount - before).toBeLessThanOrEqual(51);
+    clock.mockRestore();
+    manager.destroy();
+  });
+
+  test('a tick held up for several intervals skips the slots it covered instead of catching up in a burst', async () => {
+    const { manager, addon, control } = setup();
+    await manager.start();
+    const timersNow = performance.now.bind(performance);
+    let lateBy = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => timersNow() + lateBy);
+    const image = control.image;
+    const capturedAt: number[] = [];
+    control.image = () => {
+      capturedAt.push(performance.now());
+      // The third capture holds the loop up for three and a half intervals.
+      if (capturedAt.length === 3) lateBy += CAPTURE_INTERVAL_MS * 3.5;
+      return image();
+    };
+    const sender = addon.senders[0]!;
+    const before = sender.frameCount;
+    const startedAt = performance.now();
+    while (performance.now() - startedAt < 1000) await vi.advanceTimersByTimeAsync(5);
+    const gaps = capturedAt.slice(1).map((at, index) => at - capturedAt[index]!);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(CAPTURE_INTERVAL_MS / 2);
+    // 25 slots in the second, of which the hold-up covered three.
+    expect(sender.frameCount - before).toBeGreaterThanOrEqual(21);
+    expect(sender.frameCount - before).toBeLessThanOrEqual(23);
+    clock.mockRestore();
+    manager.destroy();
+  });
+
   test('one capture at a time: ticks during a slow capture are skipped', async () => {
     const { manager, control, windows, frames } = setup();
     await manager.start();

@@ -2,6 +2,7 @@ import type { Frame, Page } from 'playwright-core';
 import { describe, expect, test, vi } from 'vitest';
 import { answerPageMessage, type BridgedWindow, type PageMessageSource } from '../../app/platform/chromium-bridge.js';
 import { BYTES_TAG } from '../../app/platform/chromium-wire.js';
+import { diffJson } from '../../app/platform/json-change.js';
 import type { BridgeHandler } from '../../app/platform/window-host.js';
 
 const PAGES = 'file:///app/pages/';
@@ -70,5 +71,39 @@ describe('messages from a page through the Chromium binding', () => {
     expect(onPageTitle).toHaveBeenCalledWith('Show');
     await expect(answerPageMessage(source, '{not json')).resolves.toBeUndefined();
     expect(handler.invoke).not.toHaveBeenCalled();
+  });
+});
+
+describe('publications that cross as the change from the one before', () => {
+  const state = (value: string, extra: Record<string, unknown> = {}) => ({
+    settings: { boxGap: 32 }, selectedTimerId: null, timers: [{ id: 'a', value, view: { scale: 1 } }, { id: 'b', value: '1' }], ...extra,
+  });
+  const change = (before: unknown, after: unknown, base: number, sequence: number) =>
+    ({ kind: 'publish-change', change: diffJson(before, after), base, sequence });
+
+  test('each reaches the handler whole, built on the page\'s publication before', async () => {
+    const { answer, handler, source } = setup();
+    const states = [state('00:05:00'), state('00:04:59'), state('00:04:59'), state('00:04:58', { selectedTimerId: 'b' })];
+    await answer({ kind: 'publish', state: states[0], sequence: 1 });
+    for (let index = 1; index < states.length; index += 1) {
+      await expect(answer(change(states[index - 1], states[index], index, index + 1))).resolves.toBeUndefined();
+    }
+    expect(vi.mocked(handler.publishOutputState).mock.calls).toEqual(states.map((published, index) => [source.window, published, index + 1]));
+  });
+
+  test.each<[string, (page: PageMessageSource) => Partial<PageMessageSource>, unknown]>([
+    ['a base the shell does not hold', () => ({}), change(state('1'), state('2'), 5, 6)],
+    ['another page\'s base', (source) => ({ page: { mainFrame: source.page.mainFrame } as unknown as PageMessageSource['page'] }), change(state('1'), state('2'), 1, 2)],
+    ['a change that does not fit the state held', () => ({}), { kind: 'publish-change', change: { o: { nothing: { v: 1 } } }, base: 1, sequence: 2 }],
+  ])('%s is answered with a request for the whole state, and nothing is passed on', async (_case, from, message) => {
+    const { answer, handler, source } = setup();
+    await answer({ kind: 'publish', state: state('1'), sequence: 1 });
+    vi.mocked(handler.publishOutputState).mockClear();
+    await expect(answer(message, from(source))).resolves.toEqual({ resend: true });
+    expect(handler.publishOutputState).not.toHaveBeenCalled();
+    // The whole state, sent again, is taken as the new base.
+    await answer({ kind: 'publish', state: state('2'), sequence: 2 });
+    await answer(change(state('2'), state('3'), 2, 3));
+    expect(vi.mocked(handler.publishOutputState).mock.calls.map((call) => call[1])).toEqual([state('2'), state('3')]);
   });
 });

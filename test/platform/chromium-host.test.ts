@@ -102,6 +102,48 @@ describe('Chromium host', () => {
     window.close();
   });
 
+  test('states cross both ways as changes and arrive whole and in order, also after a reload or a lost base', async () => {
+    const window = host.createWindow(windowOptions({}));
+    await window.loadPage('control');
+    const rundown = (values: string[], extra: Record<string, unknown> = {}) => ({
+      settings: { boxGap: 32 }, selectedTimerId: null,
+      timers: values.map((value, index) => ({ id: `t${index}`, value, view: { scale: 1 } })), ...extra,
+    });
+    const states = [rundown(['5', '3']), rundown(['4', '3']), rundown(['4', '3', '9']), rundown(['9', '4'], { selectedTimerId: 't1' })];
+    const publish = (state: unknown) => window.executeJavaScript(`window.zelkorBridge.publishOutputState(${JSON.stringify(state)})`);
+    const received = () => window.executeJavaScript('window.received') as Promise<unknown[]>;
+
+    for (const state of states) await publish(state);
+    await expect.poll(() => published.length).toBe(states.length);
+    expect(published).toEqual(states);
+    // Built on the one before: what a change leaves alone is the very object the side held.
+    const settingsOf = (state: unknown) => (state as { settings: unknown }).settings;
+    expect(published.slice(1).every((state, index) => settingsOf(state) === settingsOf(published[index]))).toBe(true);
+    for (const state of states) window.send('outputState', state as never);
+    await expect.poll(async () => (await received()).length).toBe(states.length);
+    expect(await received()).toEqual(states);
+    expect(await window.executeJavaScript('window.received.every((state, i) => i === 0 || state.settings === window.received[i - 1].settings)'))
+      .toBe(true);
+
+    // The reloaded page holds no base: the next state still arrives whole, and so does the same state again.
+    await window.loadPage('control');
+    const next = rundown(['8', '4']);
+    window.send('outputState', next as never);
+    window.send('outputState', next as never);
+    await expect.poll(async () => (await received()).length).toBe(2);
+    expect(await received()).toEqual([next, next]);
+
+    // A publication made on a base the shell no longer holds is sent again whole.
+    published.length = 0;
+    await publish(states[0]);
+    const other = rundown(['1']);
+    await window.executeJavaScript(`window.__zelkorBridgeCall(${JSON.stringify(JSON.stringify({ kind: 'publish', state: other, sequence: 2 }))})`);
+    await publish(states[1]);
+    await expect.poll(() => published.length).toBe(3);
+    expect(published).toEqual([states[0], other, states[1]]);
+    window.close();
+  });
+
   test('the title stays the window\'s own when a listener refuses the page\'s change', async () => {
     const window = host.createWindow(windowOptions({ title: 'ZELKOR Timer 1.9.3' }));
     const seen: string[] = [];

@@ -1,65 +1,6 @@
-import { deflateSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
-import { decodePng, rgbaToBgraInPlace } from '../../app/platform/png.js';
-
-function crcTable(): Uint32Array {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n += 1) {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-}
-const CRC = crcTable();
-function crc32(data: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of data) c = CRC[(c ^ byte) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-  return Buffer.concat([head, body, crc]);
-}
-
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a); const pb = Math.abs(p - b); const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
-/** Encodes raw pixels, filtering row r with filter type filters[r], and splits the data over two IDAT chunks. */
-function encodePng(width: number, height: number, colourType: number, channels: number, pixels: number[], filters: number[]): Buffer {
-  const stride = width * channels;
-  const rows: number[] = [];
-  for (let y = 0; y < height; y += 1) {
-    const filter = filters[y % filters.length]!;
-    rows.push(filter);
-    for (let i = 0; i < stride; i += 1) {
-      const value = pixels[y * stride + i]!;
-      const left = i >= channels ? pixels[y * stride + i - channels]! : 0;
-      const up = y > 0 ? pixels[(y - 1) * stride + i]! : 0;
-      const upLeft = y > 0 && i >= channels ? pixels[(y - 1) * stride + i - channels]! : 0;
-      const predicted = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][filter]!;
-      rows.push((value - predicted) & 0xff);
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; header[9] = colourType;
-  const data = deflateSync(Buffer.from(rows));
-  const half = data.length >> 1;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header), chunk('IDAT', data.subarray(0, half)), chunk('IDAT', data.subarray(half)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+import { decodePng, decodePngToBgra, rgbaToBgraInPlace } from '../../app/platform/png.js';
+import { CHANNELS_OF_COLOUR_TYPE, encodePng } from '../helpers/png-encode.js';
 
 function pattern(count: number): number[] {
   return Array.from({ length: count }, (_, i) => (i * 73 + (i >> 3) * 151) & 0xff);
@@ -93,5 +34,42 @@ describe('decodePng', () => {
 
   test('swaps red and blue, keeping green and alpha', () => {
     expect([...rgbaToBgraInPlace(Buffer.from([1, 2, 3, 4, 5, 6, 7, 8]))]).toEqual([3, 2, 1, 4, 7, 6, 5, 8]);
+    // A buffer of its own is swapped word by word; the result is the same.
+    const words = Buffer.alloc(12);
+    words.set([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    expect([...rgbaToBgraInPlace(words)]).toEqual([3, 2, 1, 4, 7, 6, 5, 8, 11, 10, 9, 12]);
+  });
+});
+
+/** The pixels as blue-green-red-alpha, worked out from the raw samples of the given colour type. */
+function expectedBgra(colourType: number, samples: readonly number[], count: number): number[] {
+  const channels = CHANNELS_OF_COLOUR_TYPE[colourType]!;
+  const out: number[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const s = samples.slice(i * channels, (i + 1) * channels);
+    if (channels >= 3) out.push(s[2]!, s[1]!, s[0]!, channels === 4 ? s[3]! : 255);
+    else out.push(s[0]!, s[0]!, s[0]!, channels === 2 ? s[1]! : 255);
+  }
+  return out;
+}
+
+describe('decodePngToBgra', () => {
+  // Widths around the four-pixel steps of the word loops, rows whose length is not a whole number of words.
+  test.each([
+    ...[0, 2, 4, 6].flatMap((colourType) => [1, 3, 4, 5, 8, 11].map((width) => ({ colourType, width }))),
+  ])('colour type $colourType, $width pixels wide, every filter: blue-green-red-alpha rows without padding', ({ colourType, width }) => {
+    const channels = CHANNELS_OF_COLOUR_TYPE[colourType]!;
+    const height = 6;
+    const samples = pattern(width * height * channels);
+    const image = decodePngToBgra(encodePng(width, height, colourType, channels, samples, [2, 0, 1, 2, 3, 4]));
+    expect([image.width, image.height, image.bitmap.length]).toEqual([width, height, width * height * 4]);
+    expect([...image.bitmap]).toEqual(expectedBgra(colourType, samples, width * height));
+  });
+
+  test('a capture-sized truecolour image with up filters decodes as the red-green-blue-alpha path swapped', () => {
+    const samples = pattern(1920 * 4 * 3);
+    const png = encodePng(1920, 4, 2, 3, samples, [2]);
+    const swapped = rgbaToBgraInPlace(Buffer.from(decodePng(png).rgba));
+    expect(decodePngToBgra(png).bitmap.equals(swapped)).toBe(true);
   });
 });

@@ -356,6 +356,68 @@ describe('updating in place', () => {
   });
 });
 
+describe('a run of states drawn in place looks as each drawn on a fresh page', () => {
+  const qlab = (fields: Partial<SerializedTimer>, view: Partial<SerializedTimer['view']> = {}) => ({
+    ...serializedTimer('qlab', { title: 'Show', connectionState: 'connected', playheadCueName: 'Act 2', ...fields, view }), id: 'q',
+  });
+  const message = (value: string, view: Partial<SerializedTimer['view']> = {}) =>
+    ({ ...serializedTimer('message', { value, view: { showTitle: false, ...view } }), id: 'm' });
+  const countdown = (value: string, colorState: SerializedTimer['colorState'] = 'normal') =>
+    ({ ...serializedTimer('countdown', { title: 'Talk', value, colorState }), id: 'c' });
+  // Lines come and go, change their style (an idle QLab timer's playhead takes the title style), move digits only,
+  // change their length and colour, and a state arrives whole after one that shares its objects.
+  const states = [
+    [countdown('00:05:00'), message(''), qlab({ currentCueName: 'Intro', value: '00:00:10' }, { showValue: false, showQlabPlayhead: true })],
+    [countdown('00:04:59'), message('Doors open'), qlab({ currentCueName: '', currentCueNumber: '' }, { showValue: false, showQlabPlayhead: true })],
+    [countdown('00:04:58'), message('Doors open', { textColor: '#00ff00' }), qlab({ currentCueName: 'Intro', value: '00:00:09' })],
+    [countdown('-00:00:01', 'overtime'), message(''), qlab({ currentCueName: 'Intro', value: '00:00:08' })],
+    [message('Wrap up'), countdown('-00:00:02', 'overtime')],
+  ].map((timers) => outputState(timers));
+
+  /** Pushes a state over the bridge as a change arrives there: every part equal to the state before is its very object. */
+  const pushSharing = (page: Page, state: unknown) => page.evaluate((next) => {
+    const win = window as unknown as { __testPushOutputState(state: unknown): void; __lastState?: unknown };
+    const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+    const share = (before: unknown, after: unknown): unknown => {
+      if (same(before, after)) return before;
+      if (Array.isArray(before) && Array.isArray(after)) {
+        return after.map((item: { id?: unknown }) => share(before.find((old: { id?: unknown }) => old?.id === item?.id), item));
+      }
+      if (before && after && typeof before === 'object' && typeof after === 'object' && !Array.isArray(after)) {
+        const old = before as Record<string, unknown>;
+        return Object.fromEntries(Object.entries(after).map(([key, value]) => [key, share(old[key], value)]));
+      }
+      return after;
+    };
+    const shared = share(win.__lastState, next);
+    win.__lastState = shared;
+    win.__testPushOutputState(shared);
+  }, state);
+
+  test('over the bridge, its states sharing what stayed the same, and by the direct entry', async () => {
+    const { page } = await openOutput({ host: 'bridge' });
+    // A second page in the same host, reloaded for each state.
+    const fresh = await context!.newPage();
+    await fresh.addInitScript(() => {
+      (window as unknown as Record<string, unknown>).zelkorBridge = { invoke: async () => undefined, publishOutputState: () => undefined, onOutputState: () => undefined };
+    });
+    await fresh.goto(server.displayUrl);
+    for (const [index, state] of states.entries()) {
+      if (index === 3) await draw(page, state, 'direct');
+      else await pushSharing(page, state);
+      await fresh.reload();
+      await draw(fresh, state);
+      // The logo's size changes once its image has loaded, a card's fit once its face has: compare settled drawings.
+      for (const target of [page, fresh]) {
+        await target.waitForFunction(
+          async () => (await document.fonts.ready) && [...document.images].every((image) => image.complete), undefined, { timeout: 5000 },
+        );
+      }
+      expect(await readDrawing(page), `state ${index}`).toEqual(await readDrawing(fresh));
+    }
+  });
+});
+
 describe('moments of drawing', () => {
   test('a blinking card flips between full and 10% opacity every 500 ms and stops when blink is off', async () => {
     const { page } = await openOutput({ host: 'direct', clockAt: T });

@@ -7,6 +7,7 @@ import { CONNECTOR_ORDER, CONNECTOR_TABLE } from '../../app/common/connector-kin
 import type { AppState } from '../../app/contracts.js';
 import { createShell, type Shell } from '../../app/shell.js';
 import { REMOTE_ACTION_TIMEOUT_MS } from '../../app/page-bridge.js';
+import { PUBLICATION_WAIT_MS } from '../../app/main/published-state.js';
 import { APP_ICON_PATHS, APP_WINDOW_TITLE } from '../../app/windows.js';
 import { isDeveloperToolsShortcut } from '../../app/platform/window-security.js';
 import {
@@ -405,6 +406,50 @@ describe('remote actions', () => {
       server: { port: 3892, host: '127.0.0.1', baseUrl: 'http://127.0.0.1:3892' },
       outputWindow: { visible: false },
     });
+  });
+
+  test('an answer\'s state is the kept publication the action produced: the page does not send it a second time', async () => {
+    const setup = await startShell('linux', { ZELKOR_TIMER_API_HOST: '127.0.0.1' });
+    const window = control(setup);
+    const page = window.pageGlobals;
+    const logs = [{ id: 'l1', timestamp: '10:00:00', message: 'Added "A" via API' }];
+    const standing = { ...SAMPLE_STATE, logs: [{ id: 'l2', timestamp: '10:00:01', message: 'as it stands' }] };
+    let publications = 0;
+    let publishes = true;
+    page.__zelkorPublicationCount = () => publications;
+    page.__zelkorHandleApiAction = async (request: { action: string }) => {
+      if (request.action === 'get-state') return standing;
+      publications += 1;
+      if (publishes) setup.host.bridge!.publishOutputState(window, { ...SAMPLE_STATE, logs }, publications);
+      return { timer: { id: 'a' }, state: { copy: 'the page\'s own' } };
+    };
+    const replies: unknown[] = [];
+    const execute = window.executeJavaScript.bind(window);
+    window.executeJavaScript = async (script: string) => {
+      const reply = await execute(script);
+      replies.push(reply);
+      return reply;
+    };
+
+    const result = await setup.shell.rendererApi.invokeRendererApi('create-timer', { type: 'countdown' });
+    expect(result).toEqual({ timer: { id: 'a' }, state: { ...SAMPLE_STATE, logs } });
+    expect(replies[0]).not.toContain('the page\'s own');
+    // Answers without a state, and the page's answer to "get-state" (the state itself), come as they are.
+    page.__zelkorHandleApiAction = async () => ({ automations: [] });
+    expect(await setup.shell.rendererApi.invokeRendererApi('get-automations')).toEqual({ automations: [] });
+
+    // The publication does not arrive in time: the state is the page's as it stands.
+    vi.useFakeTimers();
+    publishes = false;
+    page.__zelkorHandleApiAction = async (request: { action: string }) => {
+      if (request.action === 'get-state') return standing;
+      publications += 1;
+      return { timer: { id: 'a' }, state: { copy: 'the page\'s own' } };
+    };
+    let answer: unknown = null;
+    void setup.shell.rendererApi.invokeRendererApi('start-timer', { id: 'a' }).then((value) => (answer = value));
+    for (let step = 0; step < 3 && answer === null; step += 1) await vi.advanceTimersByTimeAsync(PUBLICATION_WAIT_MS);
+    expect(answer).toEqual({ timer: { id: 'a' }, state: standing });
   });
 
   test('a page that does not answer within the limit fails the action; its late answer is dropped', async () => {

@@ -24,7 +24,7 @@ import {
 import { clonePlainData, getStateSnapshot, getTimerResult } from './output-state.js';
 import { createTimerFromPayload, updateSettingsFromPayload, updateTimerFromPayload, type Payload } from './payloads.js';
 import { copyAutomations, markTimerEvent, replaceAutomations } from './automations.js';
-import { addLogEntry, renderTimers, selectTimer } from './runtime.js';
+import { addLogEntry, batchRedraws, renderTimers, selectTimer } from './runtime.js';
 import { clearSelectedTimerInputBuffer, requireTimer, type ControlContext } from './state.js';
 
 // ---------------------------------------------------------------------------
@@ -514,12 +514,93 @@ export function handleApiAction(context: ControlContext, request: unknown): Remo
   return handler(context, payload, via);
 }
 
-/** The page's remote-action entry: requests run one after another, in the order they arrive. */
+interface WaitingRequest {
+  readonly request: RemoteActionRequest;
+  resolve(result: RemoteActionResult): void;
+  reject(error: unknown): void;
+}
+
+type Outcome = { readonly ok: true; readonly result: RemoteActionResult } | { readonly ok: false; readonly error: unknown };
+
+/** The browser's task scheduler, where there is one (Chromium has it; Node has not). */
+interface TaskScheduler {
+  postTask(callback: () => void, options: { priority: 'background' | 'user-visible'; delay?: number }): Promise<unknown>;
+}
+
+/** How long a batch waits at most for the page to have nothing more urgent to do. */
+const BATCH_WAIT_LIMIT_MS = 100;
+
+/**
+ * Calls `run` once the page has nothing more urgent to do: after the requests already queued and after the frame
+ * that draws the previous batch, during which the answers to that batch bring the next requests in. A busy page
+ * still runs it within `BATCH_WAIT_LIMIT_MS`. Without the browser's scheduler, in a task queued behind those already
+ * waiting. Neither way uses the clock's timers, which tests hold still.
+ */
+function createBatchPoster(run: () => void): () => void {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    const { postTask } = scheduler as TaskScheduler;
+    let latest = 0;
+    return () => {
+      const post = ++latest;
+      // Two ways in, one run: whichever comes first, the other then finds it done.
+      const fire = () => {
+        if (latest !== post) return;
+        latest += 1;
+        run();
+      };
+      postTask.call(scheduler, fire, { priority: 'background' }).catch(() => undefined);
+      postTask.call(scheduler, fire, { priority: 'user-visible', delay: BATCH_WAIT_LIMIT_MS }).catch(() => undefined);
+    };
+  }
+  if (typeof MessageChannel !== 'function') return () => globalThis.setTimeout(run, 0);
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => run();
+  // In Node the port would keep the process alive.
+  (channel.port1 as { unref?: () => void }).unref?.();
+  return () => channel.port2.postMessage(null);
+}
+
+/**
+ * The page's remote-action entry: requests run one after another, in the order they arrive. Those that arrive
+ * together (in one task, or while the page was busy) run as one batch that redraws and publishes once, since each
+ * redraw and publication handles the whole rundown; each request is answered after that publication.
+ */
 export function createRemoteActionEntry(context: ControlContext): RemoteActionEntry {
-  let queue: Promise<unknown> = Promise.resolve();
-  return (request: RemoteActionRequest) => {
-    const run = queue.then(() => handleApiAction(context, request));
-    queue = run.catch(() => undefined);
-    return run;
+  const waiting: WaitingRequest[] = [];
+  let posted = false;
+
+  const runWaiting = () => {
+    posted = false;
+    const batch = waiting.splice(0);
+    let outcomes: Outcome[] = [];
+    try {
+      batchRedraws(context, () => {
+        for (const { request } of batch) {
+          try {
+            outcomes.push({ ok: true, result: handleApiAction(context, request) });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      });
+    } catch (error) {
+      // The shared redraw failed: no action of the batch got its publication.
+      outcomes = batch.map((_, index) => (outcomes[index]?.ok === false ? outcomes[index] : { ok: false, error }));
+    }
+    batch.forEach(({ resolve, reject }, index) => {
+      const outcome = outcomes[index]!;
+      if (outcome.ok) resolve(outcome.result);
+      else reject(outcome.error);
+    });
   };
+  const post = createBatchPoster(runWaiting);
+
+  return (request: RemoteActionRequest) =>
+    new Promise<RemoteActionResult>((resolve, reject) => {
+      waiting.push({ request, resolve, reject });
+      if (posted) return;
+      posted = true;
+      post();
+    });
 }

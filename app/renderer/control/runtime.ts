@@ -106,6 +106,11 @@ function refreshOutputButtons(context: ControlContext): void {
 
 /** Redraws the cards, then publishes. */
 export function render(context: ControlContext): void {
+  const held = heldRedraws.get(context);
+  if (held) {
+    held.list = true;
+    return;
+  }
   refreshOutputButtons(context);
   context.view.renderTimerCards(context.state.timers);
   context.view.syncOvertimeBadges(context.clock.now());
@@ -114,26 +119,59 @@ export function render(context: ControlContext): void {
 
 /** Redraws only the cards of the timers given (the set and order of the list unchanged), then publishes. */
 export function renderTimers(context: ControlContext, changed: readonly Timer[]): void {
+  const held = heldRedraws.get(context);
+  if (held) {
+    held.cards ??= new Set();
+    for (const timer of changed) held.cards.add(timer);
+    return;
+  }
   refreshOutputButtons(context);
   context.view.updateTimerCards(changed);
   context.view.syncOvertimeBadges(context.clock.now());
   context.pushOutputState();
 }
 
+/** The redraws asked for while `batchRedraws` runs: the whole list, or the cards of some timers (none asked: null). */
+interface HeldRedraw {
+  list: boolean;
+  cards: Set<Timer> | null;
+}
+
+const heldRedraws = new WeakMap<ControlContext, HeldRedraw>();
+
 /**
- * Updates the preview, keeps the runtime loops going, publishes the snapshot and asks for a save. The
+ * Runs `changes` with the redraws they ask for held back, then redraws once: the whole list when any of them asked
+ * for it, else the cards of every timer they changed. Changes that arrive together so share one redraw and one
+ * publication (each redraw publishes the whole rundown). Publishing alone (`pushOutputState`) is not held back.
+ */
+export function batchRedraws<T>(context: ControlContext, changes: () => T): T {
+  if (heldRedraws.has(context)) return changes();
+  const held: HeldRedraw = { list: false, cards: null };
+  heldRedraws.set(context, held);
+  try {
+    return changes();
+  } finally {
+    heldRedraws.delete(context);
+    if (held.list) render(context);
+    else if (held.cards) renderTimers(context, [...held.cards]);
+  }
+}
+
+/**
+ * Publishes the snapshot, updates the preview, keeps the runtime loops going and asks for a save. The
  * publication carries the activity log too, so that the shell answers state reads without asking the page;
- * a tick changes nothing that is saved and asks for no save.
+ * a tick changes nothing that is saved and asks for no save. The snapshot goes out before the preview is drawn,
+ * so the output window's drawing of it does not wait for the preview's.
  */
 export function pushOutputState(context: ControlContext, options: { readonly save?: boolean } = {}): void {
   const { view, bridge, state } = context;
   const outputState = getOutputState(context);
-  view.syncStyles(state.settings);
-  view.renderPreview(outputState);
-  ensureRuntimeActivity(context);
   logsPublished.add(context);
   const published: StateSnapshot = { ...outputState, logs: state.logs.map((entry) => ({ ...entry })) };
   bridge.publishOutputState(published);
+  view.syncStyles(state.settings);
+  view.renderPreview(outputState);
+  ensureRuntimeActivity(context);
   noticeAutomationEvents(context, outputState);
   if (options.save !== false) requestSave(context);
 }

@@ -27,8 +27,23 @@ export interface CardUpdateOptions {
 
 interface DrawnCard {
   readonly element: HTMLElement;
+  /** The view object and style context the card was last styled for, and what they came to. */
+  view: unknown;
+  styleContext: string;
+  type: string;
   styleKey: string;
+  stateKey: string;
+  shape: string;
   fitKey: string;
+  /** The lines as drawn, each with the text node that shows it; none until the card's lines are built. */
+  lines: DrawnLine[] | null;
+}
+
+interface DrawnLine {
+  readonly name: OutputLine['name'];
+  readonly style: OutputLine['style'];
+  readonly element: HTMLElement;
+  text: string;
 }
 
 export interface OutputCardSet {
@@ -55,15 +70,13 @@ export function createOutputCardSet(surface: HTMLElement, options: OutputCardSet
   const drawn = new Map<string, DrawnCard>();
   let order: HTMLElement[] = [];
 
+  /** Whether the cards stand on the surface in the wanted order already; only this set places them. */
   function inPlace(wanted: readonly HTMLElement[]): boolean {
-    const children = surface.children;
-    let index = 0;
-    for (const child of children) {
-      if (!child.classList.contains('timer-output')) continue;
-      if (child !== wanted[index]) return false;
-      index += 1;
+    if (wanted.length !== order.length) return false;
+    for (let index = 0; index < wanted.length; index += 1) {
+      if (wanted[index] !== order[index] || wanted[index]!.parentNode !== surface) return false;
     }
-    return index === wanted.length;
+    return true;
   }
 
   return {
@@ -77,7 +90,7 @@ export function createOutputCardSet(surface: HTMLElement, options: OutputCardSet
       for (const { timer, lines } of planned) {
         let card = drawn.get(timer.id);
         if (!card || kept.has(timer.id)) {
-          card = { element: createOutputCard(document), styleKey: '', fitKey: '' };
+          card = { element: createOutputCard(document), view: undefined, styleContext: '', type: '', styleKey: '', stateKey: '', shape: '', fitKey: '', lines: null };
           if (!kept.has(timer.id)) drawn.set(timer.id, card);
         }
         kept.add(timer.id);
@@ -110,18 +123,118 @@ export function createOutputCardSet(surface: HTMLElement, options: OutputCardSet
 
   function drawCard(card: DrawnCard, timer: SerializedTimer, lines: OutputLine[], styleContext: string, toFit: HTMLElement[]) {
     const { element } = card;
-    const styleKey = `${styleContext}|${JSON.stringify(timer.view)}`;
-    if (styleKey !== card.styleKey) {
-      options.styleCard(element, timer);
-      card.styleKey = styleKey;
+    // A state that leaves a timer's view alone keeps its very object (a change applied by the bridge) or an
+    // equal copy of it (the preview's snapshot), which spares the key.
+    if (!sameFlatRecord(timer.view, card.view) || styleContext !== card.styleContext || card.styleKey === '') {
+      const styleKey = `${styleContext}|${JSON.stringify(timer.view)}`;
+      if (styleKey !== card.styleKey) {
+        options.styleCard(element, timer);
+        card.styleKey = styleKey;
+      }
+      card.view = timer.view;
+      card.styleContext = styleContext;
     }
-    if (element.dataset.type !== timer.type) element.dataset.type = timer.type;
-    applyCardState(element, timer);
-    fillOutputCard(element, lines);
-    const fitKey = getCardFitKey(lines, shapeOf(timer));
-    if (fitKey !== card.fitKey) {
-      card.fitKey = fitKey;
-      toFit.push(element);
+    if (card.type !== timer.type) {
+      element.dataset.type = timer.type;
+      card.type = timer.type;
+    }
+    const view = timer.view;
+    const stateKey = `${timer.colorState}|${view?.warningColor}|${view?.dangerColor}`;
+    if (stateKey !== card.stateKey) {
+      applyCardState(element, timer);
+      card.stateKey = stateKey;
+    }
+    const refilled = fillKnownLines(card, lines);
+    if (refilled === null) {
+      fillOutputCard(element, lines);
+      card.lines = readLines(element, lines);
+    }
+    const shape = shapeOf(timer);
+    // Texts that only changed digits keep the card's fit; anything else is compared by the whole key.
+    if (refilled !== false || shape !== card.shape) {
+      card.shape = shape;
+      const fitKey = getCardFitKey(lines, shape);
+      if (fitKey !== card.fitKey) {
+        card.fitKey = fitKey;
+        toFit.push(element);
+      }
     }
   }
+}
+
+/** Whether two records hold the same keys with the same plain values (a view is one); false for anything else. */
+function sameFlatRecord(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let count = 0;
+  for (const key in left) {
+    if (!Object.prototype.hasOwnProperty.call(left, key)) continue;
+    const value = left[key];
+    if (typeof value === 'object' && value !== null) return false;
+    if (!Object.prototype.hasOwnProperty.call(right, key) || !Object.is(value, right[key])) return false;
+    count += 1;
+  }
+  for (const key in right) if (Object.prototype.hasOwnProperty.call(right, key)) count -= 1;
+  return count === 0;
+}
+
+/** The card's line elements as `fillOutputCard` left them, when each shows its text in one text node. */
+function readLines(element: HTMLElement, lines: readonly OutputLine[]): DrawnLine[] | null {
+  const drawn: DrawnLine[] = [];
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index]!;
+    const child = element.children[index] as HTMLElement | undefined;
+    if (!child || (line.text !== '' && !isOnlyText(child))) return null;
+    drawn.push({ name: line.name, style: line.style, element: child, text: line.text });
+  }
+  return drawn;
+}
+
+function isOnlyText(element: HTMLElement): boolean {
+  const first = element.firstChild;
+  return first !== null && first === element.lastChild && first.nodeType === 3;
+}
+
+/** Whether two texts differ only in which digits they show (the fit treats all digits alike). */
+function differsInDigitsOnly(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) {
+    const left = a.charCodeAt(index);
+    const right = b.charCodeAt(index);
+    if (left !== right && !(left >= 48 && left <= 57 && right >= 48 && right <= 57)) return false;
+  }
+  return true;
+}
+
+/**
+ * Changes only the texts of a card whose lines are the same as drawn before: the usual second, in which only
+ * values move. Answers null when the lines differ in number, kind or style (nothing is changed then), else
+ * whether some text changed more than its digits.
+ */
+function fillKnownLines(card: DrawnCard, lines: readonly OutputLine[]): boolean | null {
+  const drawn = card.lines;
+  if (!drawn || drawn.length !== lines.length || card.element.childElementCount !== lines.length) return null;
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index]!;
+    const known = drawn[index]!;
+    if (known.name !== line.name || known.style !== line.style) return null;
+  }
+  let reshaped = false;
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index]!;
+    const known = drawn[index]!;
+    if (known.text === line.text) continue;
+    if (!differsInDigitsOnly(known.text, line.text)) reshaped = true;
+    const node = known.element.firstChild;
+    // Changing the text node's data leaves the line's tree as it is.
+    if (line.text !== '' && known.text !== '' && node !== null && node === known.element.lastChild && node.nodeType === 3) {
+      (node as Text).data = line.text;
+    } else {
+      known.element.textContent = line.text;
+    }
+    known.text = line.text;
+  }
+  return reshaped;
 }

@@ -564,6 +564,14 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     }
   };
 
+  /** The move buttons of a kept card, for its place in a list of `count`. */
+  const syncMoveButtons = (card: HTMLElement, index: number, count: number) => {
+    const rail = card.querySelector(':scope > .timer-card-rail');
+    const [up, down] = [...(rail?.children ?? [])] as HTMLButtonElement[];
+    if (up && up.disabled !== index <= 0) up.disabled = index <= 0;
+    if (down && down.disabled !== index >= count - 1) down.disabled = index >= count - 1;
+  };
+
   const updateTimerCards = (container: HTMLElement, timers: readonly Timer[]) => {
     const list = deps.getState().timers;
     const listed = new Set(list.map((timer) => timer.id));
@@ -587,12 +595,13 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     try {
       for (const [id, card] of cards) if (!listed.has(id)) card.remove();
       const changed = new Set(timers.map((timer) => timer.id));
-      if (standing.length !== cards.size || standing.length !== list.length) {
-        // A card added or removed moves the ends of the list, whose move buttons depend on them.
-        for (const id of [standing[0], standing.at(-1), list[0]?.id, list.at(-1)?.id]) if (id) changed.add(id);
-      }
+      // A card added or removed moves the ends of the list, whose move buttons depend on them: those of the cards
+      // kept are set where they stand.
+      const ends = standing.length !== cards.size || standing.length !== list.length
+        ? new Set([standing[0], standing.at(-1), list[0]?.id, list.at(-1)?.id])
+        : new Set<string | undefined>();
       let previous: HTMLElement | null = null;
-      for (const timer of list) {
+      list.forEach((timer, index) => {
         const existing = cards.get(timer.id);
         let card = existing ?? null;
         if (!existing || changed.has(timer.id)) {
@@ -600,9 +609,11 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
           if (existing) existing.replaceWith(card);
           else if (previous) previous.after(card);
           else container.prepend(card);
+        } else if (ends.has(timer.id)) {
+          syncMoveButtons(existing, index, list.length);
         }
         previous = card;
-      }
+      });
       if (focus) restoreFocus(container, focus);
     } finally {
       restoringFocus = false;

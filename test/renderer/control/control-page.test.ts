@@ -126,4 +126,25 @@ describe('control page', () => {
     expect(await page.locator('#selection-toast').textContent()).toBe('Selected 1: Current time');
     expect(await page.locator('#selection-toast').isVisible()).toBe(true);
   });
+
+  test('requests that reach the page in tasks of their own before it is free run as one batch: one publication', async () => {
+    await page.evaluate(() => window.__probe.releaseLoad(null));
+    await expect.poll(async () => (await lastPublished())?.timers.length).toBe(2);
+    const titles = await page.evaluate(() => new Promise<string[]>((resolve) => {
+      // Each request in a task of its own, all of them queued before the first runs, as requests from the shell are.
+      const answers: Promise<unknown>[] = [];
+      for (const title of ['Doors', 'Talk', 'Break']) {
+        setTimeout(() => answers.push(window.__zelkorHandleApiAction({ action: 'create-timer', payload: { type: 'countdown', title } })), 0);
+      }
+      setTimeout(() => {
+        void Promise.all(answers).then((all) => resolve((all as { timer: { title: string } }[]).map((answer) => answer.timer.title)));
+      }, 0);
+    }));
+    expect(titles).toEqual(['Doors', 'Talk', 'Break']);
+    const published = await page.evaluate(() => window.__probe.published);
+    expect(published.filter((state) => state.timers.some((timer) => timer.title === 'Doors'))).toHaveLength(1);
+    expect(published.at(-1)!.timers.map((timer) => timer.title)).toEqual(['Current time', 'Countdown', 'Doors', 'Talk', 'Break']);
+    expect(await page.locator('.timer-card-frame').count()).toBe(5);
+    expect(await page.locator('#log-list li').first().textContent()).toContain('Added "Break" via API');
+  });
 });

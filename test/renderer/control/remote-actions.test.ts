@@ -446,4 +446,74 @@ describe('remote-action entry', () => {
       'Started "Countdown" via API',
     ]);
   });
+
+  test('requests that arrive together redraw the cards they changed and publish once, then each gets its own answer', async () => {
+    const entry = createRemoteActionEntry(page.context);
+    const published = page.bridge.published.length;
+    const outcomes = await Promise.allSettled([
+      entry({ action: 'create-timer', payload: { type: 'count-up', title: 'Doors' } }),
+      entry({ action: 'create-timer', payload: { type: 'nope' } }),
+      entry({ action: 'start-timer', payload: { id: countdown.id } }),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const [created, , started] = outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : null)) as {
+      timer: Timer;
+      state: StateSnapshot;
+    }[];
+    expect(created!.timer.title).toBe('Doors');
+    expect(started!.timer).toMatchObject({ id: countdown.id, isRunning: true });
+    // Each answer's state is the one its own action left.
+    expect(created!.state.timers.map((timer) => timer.title)).toContain('Doors');
+    expect(created!.state.logs[0]!.message).toBe('Added "Doors" via API');
+    expect(started!.state.logs[0]!.message).toBe('Started "Countdown" via API');
+
+    expect(page.bridge.published.length - published).toBe(1);
+    expect(page.bridge.published.at(-1)!.timers.map((timer) => timer.title)).toContain('Doors');
+    expect(page.view.argsOf('renderTimerCards')).toHaveLength(0);
+    const redrawn = page.view.argsOf('updateTimerCards') as Timer[][][];
+    expect(redrawn).toHaveLength(1);
+    expect(redrawn[0]![0]!.map((timer) => timer.title)).toEqual(['Doors', 'Countdown']);
+  });
+
+  test('one action of the batch asking for the whole list redraws the list once, for all of them', async () => {
+    const entry = createRemoteActionEntry(page.context);
+    await Promise.all([
+      entry({ action: 'start-timer', payload: { id: countdown.id } }),
+      entry({ action: 'move-timer', payload: { id: countdown.id, direction: 'down' } }),
+      entry({ action: 'hide-timer', payload: { id: countUp.id } }),
+    ]);
+    expect(page.view.argsOf('renderTimerCards')).toHaveLength(1);
+    expect(page.view.argsOf('updateTimerCards')).toHaveLength(0);
+    expect(page.bridge.published).toHaveLength(1);
+    expect(ids().slice(0, 2)).toEqual([countUp.id, countdown.id]);
+  });
+
+  test('a request arriving after a batch has run starts a batch of its own', async () => {
+    const entry = createRemoteActionEntry(page.context);
+    await entry({ action: 'start-timer', payload: { id: countdown.id } });
+    await entry({ action: 'pause-timer', payload: { id: countdown.id } });
+    expect(page.bridge.published).toHaveLength(2);
+  });
+
+  test('when the shared redraw fails, every action of the batch that had succeeded fails with it', async () => {
+    page.context.view.updateTimerCards = () => {
+      throw new Error('The list cannot be drawn');
+    };
+    const entry = createRemoteActionEntry(page.context);
+    const outcomes = await Promise.allSettled([
+      entry({ action: 'start-timer', payload: { id: countdown.id } }),
+      entry({ action: 'start-timer', payload: { id: 'nope' } }),
+      entry({ action: 'start-timer', payload: { id: countUp.id } }),
+    ]);
+    expect(outcomes.map((outcome) => (outcome as PromiseRejectedResult).reason?.message)).toEqual([
+      'The list cannot be drawn',
+      'Timer "nope" was not found',
+      'The list cannot be drawn',
+    ]);
+    // The next request runs as usual.
+    page.context.view.updateTimerCards = () => undefined;
+    await expect(entry({ action: 'pause-timer', payload: { id: countdown.id } })).resolves.toMatchObject({
+      timer: { id: countdown.id, isRunning: false },
+    });
+  });
 });

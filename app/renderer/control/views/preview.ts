@@ -89,6 +89,7 @@ export function createPreviewView(context: ControlContext, elements: PreviewElem
   let logo: HTMLImageElement | null = null;
   let observer: ResizeObserver | null = null;
   let drawnLayoutKey = '';
+  let drawnSettingsKey = '';
 
   surface.classList.add(OUTPUT_CLASSES.surface, OUTPUT_CLASSES.framedSurface);
 
@@ -160,6 +161,10 @@ export function createPreviewView(context: ControlContext, elements: PreviewElem
 
   return {
     syncStyles(settings) {
+      // Every publication syncs the styles; most change none.
+      const key = JSON.stringify(settings);
+      if (key === drawnSettingsKey) return;
+      drawnSettingsKey = key;
       applySurfaceSettings(surface, settings);
     },
     renderPreview(outputState: OutputState) {
