@@ -1,6 +1,8 @@
 // The timer cards of the control window. Cards hold no state: the page rebuilds every card from its timer on each
 // redraw. Two things outlive a redraw here, both so that the operator's input is never lost to one: a selection
-// that waits until the click in progress has been delivered, and the element that had the keyboard focus.
+// that waits until the click in progress has been delivered, and the element that had the keyboard focus. Between
+// redraws each card's header follows the clock by itself (ui/live-header), and a card out of view is not drawn
+// (ui/card-drawing).
 
 import type { Timer, TimerType, TimerTypeBadge, ZelkorBridge } from '../../contracts.js';
 import { getTimerEditor, type TimerEditorContext } from './timer-types/index.js';
