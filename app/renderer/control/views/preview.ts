@@ -92,7 +92,7 @@ export function createPreviewView(context: ControlContext, elements: PreviewElem
   let emptyState: HTMLElement | null = null;
   let logo: HTMLImageElement | null = null;
   let observer: ResizeObserver | null = null;
-  /** What waits for the next frame: a state to draw, the stage to fit, every card to fit again. */
+  /** What waits for the next frame: a state to draw, then the stage to fit, every card to fit again. */
   let pendingState: OutputState | null = null;
   let stageFitPending = false;
   let refitPending = false;
@@ -223,10 +223,9 @@ export function createPreviewView(context: ControlContext, elements: PreviewElem
       else applyBlinkPhase(surface, visible);
     },
     fitPreviewSurface() {
-      stageFitPending = true;
-      if (askFrame()) return;
-      stageFitPending = false;
-      fitStage();
+      // A drawing that waits for the frame fits the stage after it, on the one layout of that frame.
+      if (frameAsked) stageFitPending = true;
+      else fitStage();
     },
     observePreviewSizes() {
       if (observer || typeof ResizeObserver !== 'function') return;
