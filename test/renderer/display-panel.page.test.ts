@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { OutputState } from '../../app/contracts.js';
 import {
+  previewDrawn,
   readLastPublished,
   runRemoteAction,
   useControlPageSession,
@@ -112,6 +113,7 @@ describe('display settings', () => {
     expect((await lastPublished()).settings.boxGap).toBe(60);
     await expect(page.locator('#box-gap-value').textContent()).resolves.toBe('60 px');
     // Two timers: the gap is the spacing less 8.
+    await previewDrawn(page);
     await expect(page.locator('#preview-surface').evaluate((surface) => getComputedStyle(surface).rowGap)).resolves.toBe('52px');
   });
 
@@ -136,6 +138,7 @@ describe('display settings', () => {
     expect(state.timers.map((timer) => timer.title)).toEqual(['Current time', 'Countdown']);
     expect(state.settings).toEqual({ backgroundColor: '#111111', transparentBackground: false, showLogo: true, foregroundColor: '#f5f0e8', backgroundImage: '', blackout: false, boxGap: 32 });
     expect(state.selectedTimerId).toBe(state.timers[0]!.id);
+    await previewDrawn(page);
     await expect(page.locator('#preview-surface .timer-output').count()).resolves.toBe(2);
     expect(await page.locator('#timer-type-picker').isHidden()).toBe(true);
     expect(await page.locator('#show-logo-input').isChecked()).toBe(true);
@@ -189,6 +192,7 @@ describe('preview', () => {
   test('with no timer on the output it shows its note and no logo', async () => {
     await openControlWindow();
     for (const id of await timerIds()) await api('hide-timer', { id });
+    await previewDrawn(page);
     const empty = page.locator('#preview-surface .display-empty');
     expect(await empty.locator('.display-empty__heading').textContent()).toBe('No timers on output right now');
     expect(await empty.locator('.display-empty__text').textContent()).toBe(
@@ -201,6 +205,7 @@ describe('preview', () => {
     await openControlWindow();
     const [, countdownId] = await timerIds();
     await api('update-timer', { id: countdownId, view: { showValue: false } });
+    await previewDrawn(page);
     const card = page.locator('#preview-surface .timer-output').nth(1);
     expect(await card.locator('[data-line="value"]').textContent()).toBe('00:05:00');
     expect((await lastPublished()).timers[1]!.view.showValue).toBe(false);
@@ -209,22 +214,26 @@ describe('preview', () => {
   test('the logo sits on the stage while shown, and titles are text', async () => {
     await openControlWindow();
     await api('create-timer', { type: 'countdown', title: '<img src=x onerror=alert(1)>' });
+    await previewDrawn(page);
     const logo = page.locator('#preview-stage > .display-logo');
     expect(await logo.getAttribute('alt')).toBe('Zelkor logo');
     expect(await page.locator('#preview-surface img').count()).toBe(0);
     expect(await page.locator('#preview-surface [data-line="title"]').allTextContents()).toContain('<img src=x onerror=alert(1)>');
     await api('update-settings', { showLogo: false });
+    await previewDrawn(page);
     expect(await logo.count()).toBe(0);
   });
 
   test('cards are updated in place from one publication to the next', async () => {
     await openControlWindow();
     const [, countdownId] = await timerIds();
+    await previewDrawn(page);
     await page.locator('#preview-surface .timer-output').nth(1).evaluate((card) => {
       (window as unknown as { __card: Element }).__card = card;
     });
     await api('start-timer', { id: countdownId });
     await api('update-timer', { id: countdownId, title: 'Walk-in' });
+    await previewDrawn(page);
     const kept = await page.evaluate(() => {
       const card = (window as unknown as { __card: Element }).__card;
       return { connected: card.isConnected, title: card.querySelector('[data-line="title"]')?.textContent };
@@ -240,6 +249,7 @@ describe('preview', () => {
       await api('create-timer', { type: 'countdown', title: index % 2 ? long : `Talk ${index}`, view: { scale: 2, showValue: true } });
     }
     await api('create-timer', { type: 'message', messageText: 'Wrap up\nThanks', view: { showTitle: true } });
+    await previewDrawn(page);
     // What each card shows: its lines as drawn (a line cut by the fit is not shown), how far the fit shrank the
     // value, and the rendered line boxes of the value.
     const readCards = (target: Page, surfaceId: string) =>

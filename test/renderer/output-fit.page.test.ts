@@ -128,6 +128,31 @@ describe('the output fits every screen', () => {
     }
   });
 
+  test('a card of a shape fitted before takes that fit on the same cells, and is measured again on new ones', async () => {
+    // Cards of one kind share their fit: each is drawn as a card measured on a fresh page would be.
+    const fits = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#output-surface .timer-output')].map((card) => [
+          card.style.getPropertyValue('--fit-text'),
+          card.style.getPropertyValue('--fit-value'),
+          card.dataset.fitCut ?? '',
+        ]),
+      );
+    const draw = (state: unknown) =>
+      page.evaluate((value) => (window as unknown as { __zelkorSetOutputState(state: unknown): void }).__zelkorSetOutputState(value), state);
+    // Eleven and twelve timers share a layout; the cells of a tall window suit none of the wide one.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await draw(outputState(rundown(11, 2, TITLES.long)));
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await draw(outputState(rundown(12, 2, TITLES.long)));
+    const inPlace = await fits();
+    await page.reload();
+    await draw(outputState(rundown(12, 2, TITLES.long)));
+    expect(inPlace).toEqual(await fits());
+    expect(new Set(inPlace.map((fit) => fit.join()))).not.toEqual(new Set([inPlace[0]!.join()]));
+  });
+
   test('a long title ends in an ellipsis on at most two lines, and a lone timer keeps its full size', async () => {
     await page.setViewportSize({ width: 1920, height: 1080 });
     const read = () =>

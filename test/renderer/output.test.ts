@@ -325,8 +325,11 @@ describe('updating in place', () => {
       const records = observer.takeRecords();
       observer.disconnect();
       const cards = [...surface.querySelectorAll('.timer-output')];
+      const placed = records.flatMap((record) => [...record.addedNodes]).filter((node) => cards.includes(node as Element));
       return {
         sameCards: cards.map((card) => kept.indexOf(card)),
+        /** The cards put on the surface (moved or new), by their place in the first drawing (-1: new). */
+        placed: placed.map((card) => kept.indexOf(card as Element)),
         attributes: [...new Set(records.filter((record) => record.type === 'attributes').map((record) => record.attributeName))],
         texts: records.filter((record) => record.type !== 'attributes').map((record) => (record.target as Element).closest?.('[data-line]')?.getAttribute('data-line') ?? (record.target.parentElement?.dataset.line ?? '')),
       };
@@ -339,7 +342,7 @@ describe('updating in place', () => {
   test('a tick changes only the values that moved: no card rebuilt, nothing styled or fitted again', async () => {
     const { page } = await openOutput({ host: 'direct' });
     const change = await changesBetween(page, outputState(timers(['00:05:00', '00:03:00', '17:00:00'])), outputState(timers(['00:04:59', '00:02:59', '17:00:00'])));
-    expect(change).toEqual({ sameCards: [0, 1, 2], attributes: [], texts: ['value', 'value'] });
+    expect(change).toEqual({ sameCards: [0, 1, 2], placed: [], attributes: [], texts: ['value', 'value'] });
   });
 
   const wide = (value: string) => [{ ...serializedTimer('countdown', { value, view: { scale: 1.25 } }), id: 'w' }];
@@ -353,6 +356,25 @@ describe('updating in place', () => {
     const change = await changesBetween(page, outputState(first), outputState(next));
     expect(change.sameCards).toEqual(sameCards);
     expect(change.attributes.sort()).toEqual(attributes);
+  });
+
+  // A new order moves as few cards as it can: the others keep their place, and so their layout.
+  const rundown = (ids: string) => [...ids].map((id) => ({ ...serializedTimer('countdown', { title: id }), id }));
+  test.each<[string, string, string, number]>([
+    ['a card added at the end', 'abcd', 'abcde', 1],
+    ['a card removed', 'abcde', 'abde', 0],
+    ['the last card brought to the front', 'abcd', 'dabc', 1],
+    ['the first card sent to the end', 'abcd', 'bcda', 1],
+    ['two neighbours swapped', 'abcdef', 'abdcef', 1],
+    ['the order reversed', 'abcd', 'dcba', 3],
+    ['one removed, one added and one moved at once', 'abcde', 'eacfd', 2],
+  ])('%s (%s to %s) places %i', async (_name, before, after, placed) => {
+    const { page } = await openOutput({ host: 'direct' });
+    const change = await changesBetween(page, outputState(rundown(before)), outputState(rundown(after)));
+    expect(change.sameCards).toEqual([...after].map((id) => before.indexOf(id)));
+    expect(change.placed).toHaveLength(placed);
+    const titles = await page.$$eval('#output-surface [data-line="title"]', (lines) => lines.map((line) => line.textContent));
+    expect(titles.join('')).toBe(after);
   });
 });
 

@@ -1,9 +1,10 @@
 // The cards of a drawn surface, kept by timer id from one state to the next: a state changes only the text, the
 // colour and the styling that changed, reorders the cards only when the visible timers or their order changed,
-// and fits again only the cards whose shape changed. The output page and the preview share it.
+// and fits again only the cards whose shape changed; a card of a shape already fitted on the same cells takes that
+// fit without being measured. The output page and the preview share it.
 
 import type { SerializedTimer } from '../../contracts.js';
-import { fitOutputCards, getCardFitKey } from './output-fit.js';
+import { createCardFitter, getCardFitKey } from './output-fit.js';
 import {
   applyCardState,
   createOutputCard,
@@ -68,7 +69,15 @@ function shapeOf(timer: SerializedTimer): string {
 export function createOutputCardSet(surface: HTMLElement, options: OutputCardSetOptions): OutputCardSet {
   const document = surface.ownerDocument;
   const drawn = new Map<string, DrawnCard>();
+  const fitter = createCardFitter();
   let order: HTMLElement[] = [];
+  let orderCards: DrawnCard[] = [];
+
+  function fitAll(): void {
+    // The cells changed: no fit measured before holds.
+    fitter.forget();
+    fitter.fit(orderCards.map(toFitCard));
+  }
 
   /** Whether the cards stand on the surface in the wanted order already; only this set places them. */
   function inPlace(wanted: readonly HTMLElement[]): boolean {
@@ -83,10 +92,11 @@ export function createOutputCardSet(surface: HTMLElement, options: OutputCardSet
     update(timers, now, { styleContext = '', prepare } = {}) {
       // Every line is worked out first, so a timer that cannot be drawn leaves the drawing as it was.
       const planned = timers.map((timer) => ({ timer, lines: getOutputCardLines(timer, now, options.variant) }));
-      const fitAll = prepare?.() === true;
+      const refit = prepare?.() === true;
       const kept = new Set<string>();
       const wanted: HTMLElement[] = [];
-      const toFit: HTMLElement[] = [];
+      const wantedCards: DrawnCard[] = [];
+      const toFit: DrawnCard[] = [];
       for (const { timer, lines } of planned) {
         let card = drawn.get(timer.id);
         if (!card || kept.has(timer.id)) {
@@ -96,32 +106,30 @@ export function createOutputCardSet(surface: HTMLElement, options: OutputCardSet
         kept.add(timer.id);
         drawCard(card, timer, lines, styleContext, toFit);
         wanted.push(card.element);
+        wantedCards.push(card);
       }
       for (const id of [...drawn.keys()]) if (!kept.has(id)) drawn.delete(id);
-      const reordered = !inPlace(wanted);
-      if (reordered) {
-        for (const element of order) if (!wanted.includes(element)) element.remove();
-        surface.append(...wanted);
-      }
+      if (!inPlace(wanted)) placeInOrder(surface, order, wanted);
       order = wanted;
+      orderCards = wantedCards;
       // New neighbours change no cell's size, so only the cards whose shape changed are fitted.
-      if (fitAll) fitOutputCards(order);
-      else if (toFit.length > 0) fitOutputCards(toFit);
+      if (refit) fitAll();
+      else if (toFit.length > 0) fitter.fit(toFit.map(toFitCard));
     },
-    refitAll() {
-      fitOutputCards(order);
-    },
+    refitAll: fitAll,
     clear() {
       for (const element of order) element.remove();
       drawn.clear();
       order = [];
+      orderCards = [];
+      fitter.forget();
     },
     get elements() {
       return order;
     },
   };
 
-  function drawCard(card: DrawnCard, timer: SerializedTimer, lines: OutputLine[], styleContext: string, toFit: HTMLElement[]) {
+  function drawCard(card: DrawnCard, timer: SerializedTimer, lines: OutputLine[], styleContext: string, toFit: DrawnCard[]) {
     const { element } = card;
     // A state that leaves a timer's view alone keeps its very object (a change applied by the bridge) or an
     // equal copy of it (the preview's snapshot), which spares the key.
@@ -156,10 +164,60 @@ export function createOutputCardSet(surface: HTMLElement, options: OutputCardSet
       const fitKey = getCardFitKey(lines, shape);
       if (fitKey !== card.fitKey) {
         card.fitKey = fitKey;
-        toFit.push(element);
+        toFit.push(card);
       }
     }
   }
+}
+
+/**
+ * Puts the cards on the surface in the wanted order, after the cards drawn before (`previous`, in their order),
+ * with as few moves as can be: the largest set of cards that keep their order among themselves stays where it is,
+ * and only the others are moved or added. A card moved is laid out and styled anew, so a card added or removed
+ * in a long rundown moves none of the others.
+ */
+function placeInOrder(surface: HTMLElement, previous: readonly HTMLElement[], wanted: readonly HTMLElement[]): void {
+  const keep = new Set(wanted);
+  const placedAt = new Map<HTMLElement, number>();
+  previous.forEach((element, index) => {
+    if (element.parentNode !== surface) return;
+    if (keep.has(element)) placedAt.set(element, index);
+    else element.remove();
+  });
+  const staying = longestIncreasingRun(wanted.map((element) => placedAt.get(element) ?? -1));
+  // From the end: each card that is not staying goes just before the card that follows it.
+  let next: HTMLElement | null = null;
+  for (let index = wanted.length - 1; index >= 0; index -= 1) {
+    const element = wanted[index]!;
+    if (!staying.has(index)) surface.insertBefore(element, next);
+    next = element;
+  }
+}
+
+/** The indexes of a longest run of values that rises from left to right (values below 0 take no part). */
+function longestIncreasingRun(values: readonly number[]): Set<number> {
+  // tails[length - 1]: the index of the smallest value that ends a rising run of that length so far.
+  const tails: number[] = [];
+  const before = new Array<number>(values.length).fill(-1);
+  values.forEach((value, index) => {
+    if (value < 0) return;
+    let low = 0;
+    let high = tails.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (values[tails[middle]!]! < value) low = middle + 1;
+      else high = middle;
+    }
+    if (low > 0) before[index] = tails[low - 1]!;
+    tails[low] = index;
+  });
+  const run = new Set<number>();
+  for (let index = tails.length > 0 ? tails[tails.length - 1]! : -1; index >= 0; index = before[index]!) run.add(index);
+  return run;
+}
+
+function toFitCard(card: DrawnCard): { element: HTMLElement; key: string } {
+  return { element: card.element, key: card.fitKey };
 }
 
 /** Whether two records hold the same keys with the same plain values (a view is one); false for anything else. */

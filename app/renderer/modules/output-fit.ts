@@ -80,32 +80,56 @@ export function getCardFitKey(lines: readonly OutputLine[], shape: string): stri
 type CutLevel = 0 | 1 | 2 | 3;
 const CUT_ATTRIBUTE_VALUES: readonly string[] = ['', 'title-line', 'title-line subtitles', 'title-line subtitles title'];
 
-interface CardFit {
-  card: HTMLElement;
+/** How a card is drawn to fit: the shares its lines are drawn at and how far it is cut. */
+interface Fit {
   text: number;
   value: number;
   cut: CutLevel;
 }
 
-function writeFit(fit: CardFit): void {
-  setStyle(fit.card, FIT_TEXT_PROPERTY, String(fit.text));
-  setStyle(fit.card, FIT_VALUE_PROPERTY, String(fit.value));
+/** A card being fitted, with the parts of it that the fit reads (the fit changes no card's lines). */
+interface Fitting extends Fit {
+  readonly card: HTMLElement;
+  readonly valueLine: HTMLElement | null;
+  readonly hasTitle: boolean;
+  readonly hasSubtitles: boolean;
+  /** Whether the card had a box when first measured: one that is not drawn (no width) measures nothing. */
+  laidOut: boolean;
+}
+
+function writeFit(card: HTMLElement, fit: Fit): void {
+  setStyle(card, FIT_TEXT_PROPERTY, String(fit.text));
+  setStyle(card, FIT_VALUE_PROPERTY, String(fit.value));
   const cut = CUT_ATTRIBUTE_VALUES[fit.cut]!;
-  if (cut === '') delete fit.card.dataset.fitCut;
-  else if (fit.card.dataset.fitCut !== cut) fit.card.dataset.fitCut = cut;
+  if (cut === '') delete card.dataset.fitCut;
+  else if (card.dataset.fitCut !== cut) card.dataset.fitCut = cut;
 }
 
 const SUBTITLE_SELECTOR = `.${OUTPUT_CLASSES.line}:not([data-line="title"]):not([data-line="value"])`;
+
+function startFitting(card: HTMLElement): Fitting {
+  return {
+    card,
+    text: 1,
+    value: 1,
+    cut: 0,
+    valueLine: card.querySelector<HTMLElement>('[data-line="value"]'),
+    hasTitle: card.querySelector('[data-line="title"]') !== null,
+    hasSubtitles: card.querySelector(SUBTITLE_SELECTOR) !== null,
+    laidOut: false,
+  };
+}
 
 /**
  * One step towards a fitting card from one measurement; false when the card fits. The value keeps its size while
  * the other lines can give room: they shrink to `MIN_TEXT_FIT`, then are cut.
  */
-function stepFit(fit: CardFit): boolean {
-  const { card } = fit;
+function stepFit(fit: Fitting, first: boolean): boolean {
+  const { card, valueLine: value } = fit;
   const height = card.clientHeight;
   const content = card.scrollHeight;
-  const value = card.querySelector<HTMLElement>('[data-line="value"]');
+  // A cell may have no height (more rows than the surface has room for), but a card that is drawn has a width.
+  if (first) fit.laidOut = card.clientWidth > 0;
   const valueWidth = value ? value.scrollWidth : 0;
   const valueRoom = value ? value.clientWidth : 0;
   const widthOver = value !== null && valueWidth > valueRoom + 0.5;
@@ -122,18 +146,17 @@ function stepFit(fit: CardFit): boolean {
     fit.text = Math.max(MIN_TEXT_FIT, wanted > 0 ? fit.text * (wanted / other) * FIT_MARGIN : MIN_TEXT_FIT);
     return true;
   }
-  const hasTitle = card.querySelector('[data-line="title"]') !== null;
-  if (fit.cut < 1 && hasTitle) {
+  if (fit.cut < 1 && fit.hasTitle) {
     fit.cut = 1;
     return true;
   }
-  if (fit.cut < 2 && card.querySelector(SUBTITLE_SELECTOR) !== null) {
+  if (fit.cut < 2 && fit.hasSubtitles) {
     fit.cut = 2;
     return true;
   }
   if (value) {
     const room = height - other;
-    if (room < height * MIN_VALUE_SHARE && fit.cut < 3 && hasTitle) {
+    if (room < height * MIN_VALUE_SHARE && fit.cut < 3 && fit.hasTitle) {
       fit.cut = 3;
       return true;
     }
@@ -144,14 +167,69 @@ function stepFit(fit: CardFit): boolean {
 }
 
 /**
- * Fits the given cards into their cells. All cards are written, then all are measured, for each pass, so the page
- * lays out once per pass however many cards there are.
+ * Fits the cards in passes: each pass writes all cards that do not fit yet, then measures them all, so the page
+ * lays out once per pass however many cards there are. Answers each card's fit.
  */
-export function fitOutputCards(cards: Iterable<HTMLElement>): void {
-  let pending: CardFit[] = [...cards].map((card) => ({ card, text: 1, value: 1, cut: 0 }));
+function fitMeasured(cards: readonly HTMLElement[]): Fitting[] {
+  const fittings = cards.map(startFitting);
+  let pending = fittings;
   for (let pass = 0; pass < MAX_FIT_PASSES && pending.length > 0; pass += 1) {
-    pending.forEach(writeFit);
-    pending = pending.filter(stepFit);
+    for (const fit of pending) writeFit(fit.card, fit);
+    const first = pass === 0;
+    pending = pending.filter((fit) => stepFit(fit, first));
   }
-  pending.forEach(writeFit);
+  for (const fit of pending) writeFit(fit.card, fit);
+  return fittings;
+}
+
+/** Fits the given cards into their cells, each measured on its own. */
+export function fitOutputCards(cards: Iterable<HTMLElement>): void {
+  fitMeasured([...cards]);
+}
+
+export interface FitCard {
+  readonly element: HTMLElement;
+  /** The card's fit key (`getCardFitKey`). */
+  readonly key: string;
+}
+
+/**
+ * Fits the cards of one surface. Its cells all have one size, so cards of one fit key fit alike: one of them is
+ * measured and the others take its fit, and a fit once measured is kept for the cards that come later, until
+ * `forget` (the cells or the faces changed). Only cards of keys not met before are measured, together.
+ */
+export interface CardFitter {
+  fit(cards: Iterable<FitCard>): void;
+  forget(): void;
+}
+
+export function createCardFitter(): CardFitter {
+  const known = new Map<string, Fit>();
+  return {
+    fit(cards) {
+      const unknown = new Map<string, HTMLElement[]>();
+      for (const { element, key } of cards) {
+        const fit = known.get(key);
+        if (fit) writeFit(element, fit);
+        else {
+          const alike = unknown.get(key);
+          if (alike) alike.push(element);
+          else unknown.set(key, [element]);
+        }
+      }
+      if (unknown.size === 0) return;
+      const groups = [...unknown];
+      const measured = fitMeasured(groups.map(([, alike]) => alike[0]!));
+      groups.forEach(([key, alike], index) => {
+        const { text, value, cut, laidOut } = measured[index]!;
+        const fit: Fit = { text, value, cut };
+        for (let other = 1; other < alike.length; other += 1) writeFit(alike[other]!, fit);
+        // A card measured before it was laid out tells nothing about the others.
+        if (laidOut) known.set(key, fit);
+      });
+    },
+    forget() {
+      known.clear();
+    },
+  };
 }

@@ -124,6 +124,14 @@ export function runRemoteAction<T = unknown>(page: Page, action: string, payload
   ) as Promise<T>;
 }
 
+/**
+ * Waits until the preview has drawn what was published so far: it draws on the page's next frame, in a frame
+ * callback asked for before this one.
+ */
+export function previewDrawn(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
 export function readLastPublished(page: Page): Promise<OutputState> {
   return page.evaluate(() => (window as unknown as { __published: OutputState[] }).__published.at(-1)!);
 }

@@ -1,7 +1,11 @@
 // The live preview of the output in the control window: the output in miniature. The same layout, surface colours,
 // card lines and fit as the output page, laid out as on a 1920 x 1080 screen and scaled down as one picture onto a
-// framed 16:9 stage sized to the preview pane. It is redrawn on every publication, so cards are kept by timer id and
-// only what changed is touched.
+// framed 16:9 stage sized to the preview pane. Cards are kept by timer id and only what changed is touched.
+//
+// Once its sizes are watched, the preview draws on the next frame rather than in the publication: of the states
+// published before that frame only the newest is drawn, and the layout its fit reads is the one the frame makes
+// anyway (a fit read in each publication would lay out everything that publication changed, the card list
+// included, and that again in the next).
 
 import type { DisplaySettings, OutputState, SerializedTimer } from '../../../contracts.js';
 import { createOutputCardSet } from '../../modules/output-cards.js';
@@ -88,6 +92,11 @@ export function createPreviewView(context: ControlContext, elements: PreviewElem
   let emptyState: HTMLElement | null = null;
   let logo: HTMLImageElement | null = null;
   let observer: ResizeObserver | null = null;
+  /** What waits for the next frame: a state to draw, then the stage to fit, every card to fit again. */
+  let pendingState: OutputState | null = null;
+  let stageFitPending = false;
+  let refitPending = false;
+  let frameAsked = false;
   let drawnLayoutKey = '';
   let drawnSettingsKey = '';
 
@@ -118,13 +127,23 @@ export function createPreviewView(context: ControlContext, elements: PreviewElem
     showLogo(false);
   }
 
-  function applyLayout(count: number): boolean {
-    const layout = getOutputLayout(count, context.state.settings.boxGap);
+  function applyLayout(count: number, boxGap: number | undefined): boolean {
+    const layout = getOutputLayout(count, boxGap);
     const key = JSON.stringify(layout);
     if (key === drawnLayoutKey) return false;
     drawnLayoutKey = key;
-    applyOutputLayout(surface, count, context.state.settings.boxGap);
+    applyOutputLayout(surface, count, boxGap);
     return true;
+  }
+
+  function drawState(outputState: OutputState): void {
+    const visible = outputState.timers.filter((timer) => timer.view?.showOnOutput === true);
+    if (visible.length === 0) {
+      applyLayout(0, outputState.settings.boxGap);
+      showEmptyState();
+    } else {
+      renderCards(visible, outputState.settings);
+    }
   }
 
   function renderCards(timers: readonly SerializedTimer[], settings: Readonly<DisplaySettings>): void {
@@ -133,14 +152,14 @@ export function createPreviewView(context: ControlContext, elements: PreviewElem
       styleContext: getSurfaceColors(settings).color,
       prepare() {
         emptyState?.remove();
-        const relaidOut = applyLayout(timers.length);
+        const relaidOut = applyLayout(timers.length, settings.boxGap);
         const logoChanged = showLogo(settings.showLogo !== false);
         return relaidOut || logoChanged;
       },
     });
   }
 
-  function fitPreviewSurface(): void {
+  function fitStage(): void {
     const inner = contentBoxSize(pane);
     const log = logPanel.getBoundingClientRect();
     const beside = pane.ownerDocument.defaultView?.getComputedStyle(pane).flexDirection === 'row';
@@ -159,6 +178,32 @@ export function createPreviewView(context: ControlContext, elements: PreviewElem
     stage.classList.add(PREVIEW_READY_CLASS);
   }
 
+  /** Has `runInFrame` called on the next frame; false while the sizes are not watched (start-up draws at once). */
+  function askFrame(): boolean {
+    if (!observer) return false;
+    if (!frameAsked) {
+      frameAsked = true;
+      context.clock.requestFrame(runInFrame);
+    }
+    return true;
+  }
+
+  function runInFrame(): void {
+    frameAsked = false;
+    const state = pendingState;
+    pendingState = null;
+    if (state) drawState(state);
+    // After the drawing, whose fit has had the page laid out already.
+    if (stageFitPending) {
+      stageFitPending = false;
+      fitStage();
+    }
+    if (refitPending) {
+      refitPending = false;
+      cards.refitAll();
+    }
+  }
+
   return {
     syncStyles(settings) {
       // Every publication syncs the styles; most change none.
@@ -168,26 +213,31 @@ export function createPreviewView(context: ControlContext, elements: PreviewElem
       applySurfaceSettings(surface, settings);
     },
     renderPreview(outputState: OutputState) {
-      const visible = outputState.timers.filter((timer) => timer.view?.showOnOutput === true);
-      if (visible.length === 0) {
-        applyLayout(0);
-        showEmptyState();
-      } else {
-        renderCards(visible, context.state.settings);
-      }
+      pendingState = outputState;
+      if (askFrame()) return;
+      pendingState = null;
+      drawState(outputState);
     },
     syncBlinkPhase(visible) {
       if (options.syncBlinkPhase) options.syncBlinkPhase(surface);
       else applyBlinkPhase(surface, visible);
     },
-    fitPreviewSurface,
+    fitPreviewSurface() {
+      // A drawing that waits for the frame fits the stage after it, on the one layout of that frame.
+      if (frameAsked) stageFitPending = true;
+      else fitStage();
+    },
     observePreviewSizes() {
       if (observer || typeof ResizeObserver !== 'function') return;
-      observer = new ResizeObserver(() => fitPreviewSurface());
+      // The watcher runs after the page is laid out: what it reads costs nothing.
+      observer = new ResizeObserver(() => fitStage());
       observer.observe(pane);
       observer.observe(logPanel);
       // Text measured in a fallback face is fitted again once the face it asked for has loaded.
-      document.fonts?.addEventListener('loadingdone', () => cards.refitAll());
+      document.fonts?.addEventListener('loadingdone', () => {
+        refitPending = true;
+        askFrame();
+      });
     },
   };
 }
