@@ -105,7 +105,10 @@ context.view.renderTimerCards = (timers) => {
   timerUi.renderTimerCards(timerList, timers);
   revealSelectedCard();
 };
-context.view.updateTimerCards = (timers) => timerUi.updateTimerCards(timerList, timers);
+context.view.updateTimerCards = (timers) => {
+  timerUi.updateTimerCards(timerList, timers);
+  revealSelectedCard();
+};
 context.view.syncOvertimeBadges = (now) => timerUi.syncOvertimeBadges(timerList, now);
 
 // Display settings, output buttons, preview and help; every key-down of the window goes to the keyboard rules.

@@ -6,7 +6,7 @@
 import type { Timer } from '../../contracts.js';
 import { setCountdownDuration, setCountUpStart } from '../modules/timer-core.js';
 import { resetTimerState, startTimerState } from './remote-actions.js';
-import { addLogEntry, selectTimer } from './runtime.js';
+import { addLogEntry, renderTimers, selectTimer } from './runtime.js';
 import { clearSelectedTimerInputBuffer, findTimerById, type ControlContext, type KeyboardRules } from './state.js';
 import { undoTimerRemoval } from './timer-removal.js';
 
@@ -81,7 +81,7 @@ export function applyKeyboardDurationToTimer(context: ControlContext, timer: Tim
   if (timer.type === 'countdown') setCountdownDuration(timer, ms);
   else if (timer.type === 'count-up') setCountUpStart(timer, ms);
   else return;
-  context.render();
+  renderTimers(context, [timer]);
 }
 
 /** Enter: starts a stopped countdown or count-up; true for both types, also when it was running already. */
@@ -89,7 +89,7 @@ export function startKeyboardTimer(context: ControlContext, timer: Timer): boole
   if (!isClockTimer(timer)) return false;
   if (startTimerState(timer, context.clock.now())) {
     addLogEntry(context, `Started "${timer.title}"`);
-    context.render();
+    renderTimers(context, [timer]);
   }
   return true;
 }
@@ -100,7 +100,7 @@ export function resetKeyboardTimer(context: ControlContext, timer: Timer): boole
   resetTimerState(timer);
   clearSelectedTimerInputBuffer(context);
   addLogEntry(context, `Reset "${timer.title}"`);
-  context.render();
+  renderTimers(context, [timer]);
   return true;
 }
 
@@ -115,7 +115,7 @@ function applyKeyToMessage(context: ControlContext, timer: Timer, key: string): 
   else if (key === 'Enter') timer.messageText = `${text}\n`;
   else if (isSingleCharacter(key)) timer.messageText = `${text}${key}`;
   else return false;
-  context.render();
+  renderTimers(context, [timer]);
   return true;
 }
 
@@ -124,7 +124,7 @@ function applyParsedBuffer(context: ControlContext, timer: Timer): void {
   if (ms !== null) applyKeyboardDurationToTimer(context, timer, ms);
 }
 
-/** Applies one key to one timer; returns whether the key was handled. */
+/** Applies one key to one timer, redrawing that timer's card alone; returns whether the key was handled. */
 export function applyKeyboardKeyToTimer(context: ControlContext, timer: Timer, key: string): boolean {
   if (timer.type === 'message') return applyKeyToMessage(context, timer, key);
   if (key === 'Enter') return startKeyboardTimer(context, timer);

@@ -24,7 +24,7 @@ import {
 import { clonePlainData, getStateSnapshot, getTimerResult } from './output-state.js';
 import { createTimerFromPayload, updateSettingsFromPayload, updateTimerFromPayload, type Payload } from './payloads.js';
 import { copyAutomations, markTimerEvent, replaceAutomations } from './automations.js';
-import { addLogEntry, batchRedraws, renderTimers, selectTimer } from './runtime.js';
+import { addLogEntry, batchRedraws, redrawAlongside, renderTimers, selectTimer, selectionCards } from './runtime.js';
 import { clearSelectedTimerInputBuffer, requireTimer, type ControlContext } from './state.js';
 
 // ---------------------------------------------------------------------------
@@ -404,16 +404,21 @@ const ACTIONS: Readonly<Record<string, ActionHandler>> = {
 
   'timer-key': (context, payload, via) => {
     const timer = requireTimer(context, payload.id);
-    if (context.state.selectedTimerId !== timer.id) {
+    const previousId = context.state.selectedTimerId;
+    if (previousId !== timer.id) {
       context.state.selectedTimerId = timer.id;
       clearSelectedTimerInputBuffer(context);
     }
     const { key } = payload;
     if (typeof key !== 'string' || key === '') throw new Error('Expected non-empty "key"');
-    if (!context.keyboard) throw new Error('Keyboard input is not available');
-    if (!context.keyboard.applyKeyboardKeyToTimer(context, timer, key)) {
-      throw new Error(`Key "${key}" is not supported for timer type "${timer.type}"`);
-    }
+    const keyboard = context.keyboard;
+    if (!keyboard) throw new Error('Keyboard input is not available');
+    // The key redraws what it changed; a selection moved here is drawn in that same redraw, on both cards.
+    redrawAlongside(context, selectionCards(context, previousId, timer.id), () => {
+      if (!keyboard.applyKeyboardKeyToTimer(context, timer, key)) {
+        throw new Error(`Key "${key}" is not supported for timer type "${timer.type}"`);
+      }
+    });
     addLogEntry(context, `Applied key "${key}" to "${timer.title}" via ${via}`);
     return { timer: getTimerResult(timer), state: getStateSnapshot(context) };
   },

@@ -65,12 +65,22 @@ export function createControlContext(options: ControlContextOptions): ControlCon
 // Selection
 // ---------------------------------------------------------------------------
 
+/**
+ * Makes `id` the selected timer. Only the cards of the timer that was selected and of the one that now is draw
+ * the selection, so only those two are redrawn; the publication carries the new selection.
+ */
 export function selectTimer(context: ControlContext, id: string): void {
-  if (context.state.selectedTimerId === id) return;
+  const previousId = context.state.selectedTimerId;
+  if (previousId === id) return;
   context.state.selectedTimerId = id;
   clearSelectedTimerInputBuffer(context);
   showSelectionToast(context, id);
-  context.render();
+  renderTimers(context, selectionCards(context, previousId, id));
+}
+
+/** The timers of the list whose cards show a selection moving from `previousId` to `id`. */
+export function selectionCards(context: ControlContext, previousId: string | null, id: string | null): Timer[] {
+  return context.state.timers.filter((timer) => timer.id === previousId || timer.id === id);
 }
 
 function showSelectionToast(context: ControlContext, id: string): void {
@@ -109,6 +119,7 @@ export function render(context: ControlContext): void {
   const held = heldRedraws.get(context);
   if (held) {
     held.list = true;
+    held.asked += 1;
     return;
   }
   refreshOutputButtons(context);
@@ -123,6 +134,7 @@ export function renderTimers(context: ControlContext, changed: readonly Timer[])
   if (held) {
     held.cards ??= new Set();
     for (const timer of changed) held.cards.add(timer);
+    held.asked += 1;
     return;
   }
   refreshOutputButtons(context);
@@ -135,6 +147,8 @@ export function renderTimers(context: ControlContext, changed: readonly Timer[])
 interface HeldRedraw {
   list: boolean;
   cards: Set<Timer> | null;
+  /** How many redraws were asked for so far. */
+  asked: number;
 }
 
 const heldRedraws = new WeakMap<ControlContext, HeldRedraw>();
@@ -146,7 +160,7 @@ const heldRedraws = new WeakMap<ControlContext, HeldRedraw>();
  */
 export function batchRedraws<T>(context: ControlContext, changes: () => T): T {
   if (heldRedraws.has(context)) return changes();
-  const held: HeldRedraw = { list: false, cards: null };
+  const held: HeldRedraw = { list: false, cards: null, asked: 0 };
   heldRedraws.set(context, held);
   try {
     return changes();
@@ -155,6 +169,20 @@ export function batchRedraws<T>(context: ControlContext, changes: () => T): T {
     if (held.list) render(context);
     else if (held.cards) renderTimers(context, [...held.cards]);
   }
+}
+
+/**
+ * Runs `changes` as `batchRedraws` does; when they ask for a redraw, the cards of `alongside` are redrawn with it
+ * (and when they ask for none, nothing is redrawn).
+ */
+export function redrawAlongside<T>(context: ControlContext, alongside: readonly Timer[], changes: () => T): T {
+  return batchRedraws(context, () => {
+    const held = heldRedraws.get(context)!;
+    const asked = held.asked;
+    const result = changes();
+    if (held.asked !== asked) renderTimers(context, alongside);
+    return result;
+  });
 }
 
 /**
