@@ -32,6 +32,7 @@ const READ_SECONDS = 3;
 const CREATE_COUNT = 500;
 const CREATE_IN_FLIGHT = 4;
 const NDI_SECONDS = 5;
+const SETTLE_AFTER_CREATE_MS = 12_000;
 
 interface Row {
   readonly measure: string;
@@ -369,7 +370,9 @@ async function measureApp(): Promise<void> {
       measure: `creating ${CREATE_COUNT} timers over the API, ${CREATE_IN_FLIGHT} in flight`,
       goal: '≤ 10 s', result: `${createSeconds.toFixed(1)} s`, met: createSeconds <= 10,
     });
-    await sleep(2000);
+    // The page first collects the garbage of 500 creates and starts (a full collection of a large heap, several
+    // seconds of sweeping): that is the creation's cost, measured above, not the running rundown's.
+    await sleep(SETTLE_AFTER_CREATE_MS);
     const cpuBefore = processCpuMs(app.pid);
     const controlTime = mainThreadPerTick(app.controlPage);
     const controlMs = await controlTime;
