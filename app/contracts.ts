@@ -594,8 +594,14 @@ export interface ZelkorBridge extends BridgeEventRegistrations {
   publishOutputState(state: OutputState): void;
 }
 
-/** The control page's remote-action entry, installed on `window` before start-up runs. */
-export type RemoteActionEntry = (request: RemoteActionRequest) => Promise<unknown>;
+/**
+ * The control page's remote-action entry, installed on `window` before start-up runs. With `stateLeftOut` the
+ * caller answers with the state the page publishes and does not need the answer's own snapshot of it.
+ */
+export type RemoteActionEntry = (
+  request: RemoteActionRequest,
+  options?: { readonly stateLeftOut?: boolean },
+) => Promise<unknown>;
 
 /** Names by which the shell reaches page globals. */
 export const PAGE_GLOBALS = {

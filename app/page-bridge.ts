@@ -99,7 +99,7 @@ export function buildRemoteActionScript(requestJson: string, options: { stateFro
   const entry = window[${entry}];
   if (typeof entry !== 'function') return JSON.stringify({ ok: false, missing: true });
   try {
-    let result = await entry(JSON.parse(${JSON.stringify(requestJson)}));
+    let result = await entry(JSON.parse(${JSON.stringify(requestJson)}), { stateLeftOut: ${leaveOutState} });
     const published = typeof window[${counter}] === 'function' ? window[${counter}]() : null;
     let stateLeftOut = false;
     if (${leaveOutState} && typeof published === 'number' && published > 0 && result && typeof result === 'object'

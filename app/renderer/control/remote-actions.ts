@@ -303,6 +303,18 @@ export type RemoteActionSource = NonNullable<RemoteActionRequest['source']>;
 type ActionHandler = (context: ControlContext, payload: Payload, via: RemoteActionSource) => RemoteActionResult;
 
 /**
+ * The snapshot an action answers with. An answer whose caller takes the state from the page's publication
+ * instead (`stateLeftOut`) holds a placeholder, replaced after its batch by one snapshot shared by all such answers.
+ */
+function answerState(context: ControlContext): StateSnapshot {
+  return snapshotsLeftOut.has(context) ? STATE_LEFT_OUT : getStateSnapshot(context);
+}
+
+/** Contexts running an action whose answer's state is left out. */
+const snapshotsLeftOut = new WeakSet<ControlContext>();
+const STATE_LEFT_OUT = Object.freeze({}) as StateSnapshot;
+
+/**
  * Logs the line, redraws and answers with the timer and the snapshot: the common end of most actions. An action
  * that changed, added or removed one timer without moving the others redraws that timer's card only.
  */
@@ -315,13 +327,13 @@ function finishTimerAction(
   addLogEntry(context, message);
   if (redraw === 'card') renderTimers(context, [timer]);
   else context.render();
-  return { timer: getTimerResult(timer), state: getStateSnapshot(context) };
+  return { timer: getTimerResult(timer), state: answerState(context) };
 }
 
 function finishStateAction(context: ControlContext, message: string): { state: StateSnapshot } {
   addLogEntry(context, message);
   context.render();
-  return { state: getStateSnapshot(context) };
+  return { state: answerState(context) };
 }
 
 /** Runs `change` on the timer named by `payload.id`, then logs `message(title)` and renders. */
@@ -360,7 +372,7 @@ const ACTIONS: Readonly<Record<string, ActionHandler>> = {
     }
     addLogEntry(context, `Removed "${timer.title}" via ${via}`);
     renderTimers(context, []);
-    return { deletedId: timer.id, state: getStateSnapshot(context) };
+    return { deletedId: timer.id, state: answerState(context) };
   },
 
   'start-timer': timerAction((context, timer, _payload, via) => {
@@ -399,7 +411,7 @@ const ACTIONS: Readonly<Record<string, ActionHandler>> = {
     const timer = requireTimer(context, payload.id);
     selectTimer(context, timer.id);
     addLogEntry(context, `Selected "${timer.title}" via ${via}`);
-    return { timer: getTimerResult(timer), state: getStateSnapshot(context) };
+    return { timer: getTimerResult(timer), state: answerState(context) };
   },
 
   'timer-key': (context, payload, via) => {
@@ -420,7 +432,7 @@ const ACTIONS: Readonly<Record<string, ActionHandler>> = {
       }
     });
     addLogEntry(context, `Applied key "${key}" to "${timer.title}" via ${via}`);
-    return { timer: getTimerResult(timer), state: getStateSnapshot(context) };
+    return { timer: getTimerResult(timer), state: answerState(context) };
   },
 
   'show-timer': timerAction((_context, timer, _payload, via) => {
@@ -482,13 +494,13 @@ const ACTIONS: Readonly<Record<string, ActionHandler>> = {
     updateSettingsFromPayload(context, payload);
     addLogEntry(context, `Updated display settings via ${via}`);
     context.render();
-    return { settings: { ...context.state.settings }, state: getStateSnapshot(context) };
+    return { settings: { ...context.state.settings }, state: answerState(context) };
   },
 
   'clear-logs': (context, _payload, via) => {
     context.state.logs = [];
     addLogEntry(context, `Cleared logs via ${via}`);
-    return { state: getStateSnapshot(context) };
+    return { state: answerState(context) };
   },
 
   'get-automations': (context) => ({ automations: copyAutomations(context) }),
@@ -505,7 +517,7 @@ const ACTIONS: Readonly<Record<string, ActionHandler>> = {
     const message = typeof payload.message === 'string' ? payload.message.trim() : '';
     if (!message) throw new Error('Expected non-empty "message"');
     addLogEntry(context, message);
-    return { state: getStateSnapshot(context) };
+    return { state: answerState(context) };
   },
 };
 
@@ -521,6 +533,7 @@ export function handleApiAction(context: ControlContext, request: unknown): Remo
 
 interface WaitingRequest {
   readonly request: RemoteActionRequest;
+  readonly stateLeftOut: boolean;
   resolve(result: RemoteActionResult): void;
   reject(error: unknown): void;
 }
@@ -581,17 +594,27 @@ export function createRemoteActionEntry(context: ControlContext): RemoteActionEn
     let outcomes: Outcome[] = [];
     try {
       batchRedraws(context, () => {
-        for (const { request } of batch) {
+        for (const { request, stateLeftOut } of batch) {
+          if (stateLeftOut) snapshotsLeftOut.add(context);
           try {
             outcomes.push({ ok: true, result: handleApiAction(context, request) });
           } catch (error) {
             outcomes.push({ ok: false, error });
+          } finally {
+            snapshotsLeftOut.delete(context);
           }
         }
       });
     } catch (error) {
       // The shared redraw failed: no action of the batch got its publication.
       outcomes = batch.map((_, index) => (outcomes[index]?.ok === false ? outcomes[index] : { ok: false, error }));
+    }
+    // Should a caller still read a left-out state, it gets the one the batch produced, built once for all.
+    let shared: StateSnapshot | null = null;
+    for (const [index, outcome] of outcomes.entries()) {
+      if (!outcome.ok || (outcome.result as { state?: unknown }).state !== STATE_LEFT_OUT) continue;
+      shared ??= getStateSnapshot(context);
+      outcomes[index] = { ok: true, result: { ...outcome.result, state: shared } as RemoteActionResult };
     }
     batch.forEach(({ resolve, reject }, index) => {
       const outcome = outcomes[index]!;
@@ -601,9 +624,9 @@ export function createRemoteActionEntry(context: ControlContext): RemoteActionEn
   };
   const post = createBatchPoster(runWaiting);
 
-  return (request: RemoteActionRequest) =>
+  return (request: RemoteActionRequest, options = {}) =>
     new Promise<RemoteActionResult>((resolve, reject) => {
-      waiting.push({ request, resolve, reject });
+      waiting.push({ request, stateLeftOut: options.stateLeftOut === true, resolve, reject });
       if (posted) return;
       posted = true;
       post();

@@ -475,6 +475,19 @@ describe('remote-action entry', () => {
     expect(redrawn[0]![0]!.map((timer) => timer.title)).toEqual(['Doors', 'Countdown']);
   });
 
+  test('answers whose caller takes the state from the publication share one snapshot of the whole batch', async () => {
+    const entry = createRemoteActionEntry(page.context);
+    const answers = (await Promise.all(
+      ['Doors', 'Walk-in', 'Show'].map((title) =>
+        entry({ action: 'create-timer', payload: { type: 'count-up', title } }, { stateLeftOut: true }),
+      ),
+    )) as { state: StateSnapshot }[];
+    const [first, ...others] = answers.map((answer) => answer.state);
+    for (const state of others) expect(state).toBe(first);
+    expect(first!.timers.map((timer) => timer.title)).toEqual(expect.arrayContaining(['Doors', 'Walk-in', 'Show']));
+    expect(first).toEqual(page.bridge.published.at(-1));
+  });
+
   test('one action of the batch asking for the whole list redraws the list once, for all of them', async () => {
     const entry = createRemoteActionEntry(page.context);
     await Promise.all([
