@@ -406,54 +406,52 @@ describe('start and the capture loop', () => {
     manager.destroy();
   });
 
-  test('ticks keep to their schedule when the event loop runs each one late', async () => {
+  /**
+   * Started NDI whose every capture runs `onCapture` with the clock's reading; whatever `onCapture` returns puts the
+   * clock that much further on than the timers, as an event loop held up would. Answers the frames sent over
+   * `ms` of timers.
+   */
+  async function framesWithLateClock(ms: number, onCapture: (capturedAt: number) => number): Promise<number> {
     const { manager, addon, control } = setup();
     await manager.start();
-    // Each capture finds the clock 3 ms further on than the timers: every tick after it ran that much late.
     const timersNow = performance.now.bind(performance);
     let lateBy = 0;
     const clock = vi.spyOn(performance, 'now').mockImplementation(() => timersNow() + lateBy);
     const image = control.image;
     control.image = () => {
-      lateBy += 3;
+      lateBy += onCapture(performance.now());
       return image();
     };
     const sender = addon.senders[0]!;
     const before = sender.frameCount;
     const startedAt = performance.now();
-    while (performance.now() - startedAt < 2000) await vi.advanceTimersByTimeAsync(5);
-    // 25 a second by the clock, the last one perhaps just past the edge; a schedule that slips loses 3 ms a tick.
-    expect(sender.frameCount - before).toBeGreaterThanOrEqual(49);
-    expect(sender.frameCount - before).toBeLessThanOrEqual(51);
+    while (performance.now() - startedAt < ms) await vi.advanceTimersByTimeAsync(5);
+    const frames = sender.frameCount - before;
     clock.mockRestore();
     manager.destroy();
+    return frames;
+  }
+
+  test('ticks keep to their schedule when the event loop runs each one late', async () => {
+    // Each capture finds the clock 3 ms further on than the timers: every tick after it ran that much late.
+    const frames = await framesWithLateClock(2000, () => 3);
+    // 25 a second by the clock, the last one perhaps just past the edge; a schedule that slips loses 3 ms a tick.
+    expect(frames).toBeGreaterThanOrEqual(49);
+    expect(frames).toBeLessThanOrEqual(51);
   });
 
   test('a tick held up for several intervals skips the slots it covered instead of catching up in a burst', async () => {
-    const { manager, addon, control } = setup();
-    await manager.start();
-    const timersNow = performance.now.bind(performance);
-    let lateBy = 0;
-    const clock = vi.spyOn(performance, 'now').mockImplementation(() => timersNow() + lateBy);
-    const image = control.image;
     const capturedAt: number[] = [];
-    control.image = () => {
-      capturedAt.push(performance.now());
+    const frames = await framesWithLateClock(1000, (at) => {
+      capturedAt.push(at);
       // The third capture holds the loop up for three and a half intervals.
-      if (capturedAt.length === 3) lateBy += CAPTURE_INTERVAL_MS * 3.5;
-      return image();
-    };
-    const sender = addon.senders[0]!;
-    const before = sender.frameCount;
-    const startedAt = performance.now();
-    while (performance.now() - startedAt < 1000) await vi.advanceTimersByTimeAsync(5);
+      return capturedAt.length === 3 ? CAPTURE_INTERVAL_MS * 3.5 : 0;
+    });
     const gaps = capturedAt.slice(1).map((at, index) => at - capturedAt[index]!);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(CAPTURE_INTERVAL_MS / 2);
     // 25 slots in the second, of which the hold-up covered three.
-    expect(sender.frameCount - before).toBeGreaterThanOrEqual(21);
-    expect(sender.frameCount - before).toBeLessThanOrEqual(23);
-    clock.mockRestore();
-    manager.destroy();
+    expect(frames).toBeGreaterThanOrEqual(21);
+    expect(frames).toBeLessThanOrEqual(23);
   });
 
   test('one capture at a time: ticks during a slow capture are skipped', async () => {
