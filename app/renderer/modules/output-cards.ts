@@ -4,6 +4,7 @@
 // fit without being measured. The output page and the preview share it.
 
 import type { SerializedTimer } from '../../contracts.js';
+import { isOnlyText, writeText } from './dom-text.js';
 import { createCardFitter, getCardFitKey } from './output-fit.js';
 import {
   applyCardState,
@@ -250,11 +251,6 @@ function readLines(element: HTMLElement, lines: readonly OutputLine[]): DrawnLin
   return drawn;
 }
 
-function isOnlyText(element: HTMLElement): boolean {
-  const first = element.firstChild;
-  return first !== null && first === element.lastChild && first.nodeType === 3;
-}
-
 /** Whether two texts differ only in which digits they show (the fit treats all digits alike). */
 function differsInDigitsOnly(a: string, b: string): boolean {
   if (a.length !== b.length) return false;
@@ -285,13 +281,9 @@ function fillKnownLines(card: DrawnCard, lines: readonly OutputLine[]): boolean 
     const known = drawn[index]!;
     if (known.text === line.text) continue;
     if (!differsInDigitsOnly(known.text, line.text)) reshaped = true;
-    const node = known.element.firstChild;
-    // Changing the text node's data leaves the line's tree as it is.
-    if (line.text !== '' && known.text !== '' && node !== null && node === known.element.lastChild && node.nodeType === 3) {
-      (node as Text).data = line.text;
-    } else {
-      known.element.textContent = line.text;
-    }
+    // Changing the text node's data leaves the line's tree as it is; an emptied line holds no node.
+    if (line.text !== '' && known.text !== '') writeText(known.element, line.text);
+    else known.element.textContent = line.text;
     known.text = line.text;
   }
   return reshaped;

@@ -5,7 +5,7 @@
 
 import type { Timer, TimerRunState } from '../../../contracts.js';
 import { getTimerColorState, getTimerDisplayValue, getTimerRunState, getTimerStateColor } from '../timer-core.js';
-import { writeText } from './card-drawing.js';
+import { writeText } from '../dom-text.js';
 
 export type BadgeKind = 'overtime' | 'end-time';
 
