@@ -1,10 +1,12 @@
 // The page bridge over the browser: pages reach the shell through one exposed binding (one JSON text in, the
-// reply as one JSON text out); events reach the pages through evaluate. A publication, and the output state the
+// reply as one JSON text out, handed to the page's reply entry); events reach the pages' event entries. Texts
+// into a page cross as call arguments (chromium-call.ts), never written into a script. A publication, and the output state the
 // shell sends on, usually crosses as the change from the one before (json-change.ts): a tick moves the display
 // values and little else, so neither side writes, copies or reads the whole state every second.
 
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { BYTES_TAG, EVENT_CHANGE_ENTRY, EVENT_ENTRY, type PageMessage, type PublishReply } from './chromium-wire.js';
+import { callPageEntry } from './chromium-call.js';
 import { applyJsonChange, diffJson, type JsonChange } from './json-change.js';
 import { errorMessage, parseJsonMessage, type BridgeReply } from './page-bridge-object.js';
 import type { BridgeHandler, HostWindow } from './window-host.js';
@@ -60,11 +62,8 @@ function changeText(before: object, after: object): string {
   return text;
 }
 
-function deliverWhole(page: Page, event: string, payload: unknown, id?: number): Promise<void> {
-  return page.evaluate(([entry, name, text, number]) => {
-    const deliver = (globalThis as unknown as Record<string, unknown>)[entry];
-    if (typeof deliver === 'function') deliver(name, text, number ?? undefined);
-  }, [EVENT_ENTRY, event, eventText(payload), id ?? null] as const);
+function deliverWhole(session: CDPSession, event: string, payload: unknown, id?: number): Promise<unknown> {
+  return callPageEntry(session, EVENT_ENTRY, [event, eventText(payload), id ?? null]);
 }
 
 /** A page to deliver to, with the DevTools session attached to it. */
@@ -73,18 +72,9 @@ export interface DeliveryTarget {
   readonly session: CDPSession;
 }
 
-/**
- * Hands a change to the page's change entry; answers whether the page held its base and took it. The call is a
- * plain expression on the page's own session, its arguments written as JSON literals (no text can leave them).
- */
+/** Hands a change to the page's change entry; answers whether the page held its base and took it. */
 async function deliverChange(session: CDPSession, event: string, text: string, baseId: number, id: number): Promise<boolean> {
-  const entry = EVENT_CHANGE_ENTRY;
-  const call = `${entry}(${[event, text, baseId, id].map((value) => JSON.stringify(value)).join(', ')})`;
-  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-    expression: `typeof ${entry} === 'function' && ${call} === true`,
-    returnByValue: true,
-  });
-  return exceptionDetails === undefined && result.value === true;
+  return (await callPageEntry(session, EVENT_CHANGE_ENTRY, [event, text, baseId, id])) === true;
 }
 
 /**
@@ -94,7 +84,7 @@ async function deliverChange(session: CDPSession, event: string, text: string, b
  */
 export async function deliverEvent({ page, session }: DeliveryTarget, event: string, payload: unknown): Promise<void> {
   if (!CHANGED_EVENTS.has(event) || typeof payload !== 'object' || payload === null) {
-    await deliverWhole(page, event, payload);
+    await deliverWhole(session, event, payload);
     return;
   }
   let sent = delivered.get(page);
@@ -106,7 +96,7 @@ export async function deliverEvent({ page, session }: DeliveryTarget, event: str
   if (before && before.payload !== payload) {
     if (await deliverChange(session, event, changeText(before.payload, payload), before.id, id)) return;
   }
-  await deliverWhole(page, event, payload, id);
+  await deliverWhole(session, event, payload, id);
 }
 
 /** The publication each page made last, as the base of the change its next one brings. */
@@ -140,6 +130,8 @@ export interface PageMessageSource {
   readonly frame: Frame;
   readonly pagesBaseUrl: string;
   readonly handler: BridgeHandler | null;
+  /** Hands the answer to an invoke the page named to the page's reply entry; rejects when it cannot. */
+  readonly replyTo?: (reply: string, replyText: string) => Promise<void>;
 }
 
 /**
@@ -147,17 +139,33 @@ export interface PageMessageSource {
  * page of ours, in a window of this host, reaches the shell.
  */
 export async function answerPageMessage(source: PageMessageSource, message: unknown): Promise<string | undefined> {
-  const reply = await handlePageMessage(source, parseJsonMessage(message));
-  return reply === undefined ? undefined : JSON.stringify(reply);
+  const { window, page, frame, pagesBaseUrl } = source;
+  if (!window || window.isDestroyed() || !isOwnFrame(frame, page, pagesBaseUrl)) {
+    return JSON.stringify({ ok: false, message: 'This page has no access to the shell' });
+  }
+  const record = parseJsonMessage(message);
+  const reply = await handlePageMessage(window, source.handler, page, record);
+  if (reply === undefined) return undefined;
+  const text = JSON.stringify(reply);
+  // Only the page's own main frame names its invokes: no other frame's message is answered through its entry.
+  const name = (record as Partial<PageMessage> | undefined)?.kind === 'invoke' ? (record as { reply?: unknown }).reply : undefined;
+  if (typeof name === 'string' && source.replyTo) {
+    try {
+      await source.replyTo(name, text);
+      return undefined;
+    } catch {
+      // The entry was out of reach: the binding's own result carries the answer.
+    }
+  }
+  return text;
 }
 
 async function handlePageMessage(
-  { window, page, frame, pagesBaseUrl, handler }: PageMessageSource,
+  window: BridgedWindow,
+  handler: BridgeHandler | null,
+  page: Page,
   message: unknown,
 ): Promise<BridgeReply | PublishReply | undefined> {
-  if (!window || window.isDestroyed() || !isOwnFrame(frame, page, pagesBaseUrl)) {
-    return { ok: false, message: 'This page has no access to the shell' };
-  }
   if (!message || typeof message !== 'object') return undefined;
   const record = message as Partial<PageMessage> & Record<string, unknown>;
   if (record.kind === 'publish' || record.kind === 'publish-change') {

@@ -64,6 +64,10 @@ export function buildChromiumArgs(settings: ChromiumLaunchSettings): { args: str
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    // The engine's memory reducer collects a page that looks idle after a burst of work with a compacting pass of
+    // its whole heap, on the page's main thread: with a long rundown 130-400 ms in which the control page's tick,
+    // and so every screen's next second, waits. The page's heap is collected as it grows instead.
+    '--js-flags=--no-memory-reducer',
   ];
   if (settings.remoteDebuggingPort !== null) {
     args.push(`--remote-debugging-port=${settings.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');

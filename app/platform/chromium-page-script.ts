@@ -10,6 +10,7 @@ import {
   BYTES_TAG,
   EVENT_CHANGE_ENTRY,
   EVENT_ENTRY,
+  REPLY_ENTRY,
   type PageMessage,
   type PageScriptConfig,
   type PublishReply,
@@ -56,12 +57,37 @@ function binaryReplacer(page: PageGlobals): (key: string, value: unknown) => unk
 
 export function install(config: PageScriptConfig): void {
   const page = globalThis as unknown as PageGlobals;
-  const send = async (message: PageMessage, replacer?: (key: string, value: unknown) => unknown): Promise<unknown> => {
+  const bindingOf = (): ((text: string) => Promise<unknown>) => {
     const binding = page[BRIDGE_BINDING];
     if (typeof binding !== 'function') throw new Error('The shell is not reachable');
-    const reply = await (binding as (text: string) => Promise<unknown>)(JSON.stringify(message, replacer));
-    return typeof reply === 'string' ? JSON.parse(reply) : reply;
+    return binding as (text: string) => Promise<unknown>;
   };
+  const readReply = (reply: unknown): unknown => (typeof reply === 'string' ? JSON.parse(reply) : reply);
+  const send = async (message: PageMessage): Promise<unknown> => readReply(await bindingOf()(JSON.stringify(message)));
+
+  // Invokes waiting for their answer, by a name no other document of the page uses (an answer meant for the
+  // document before a reload finds nothing to settle). The shell hands an answer to the reply entry; one that
+  // comes back as the binding's own result instead (a shell that could not reach the entry) settles it as well.
+  const waiting = new Map<string, { resolve(value: unknown): void; reject(error: unknown): void }>();
+  const documentName = Math.random().toString(36).slice(2, 10);
+  let nextReply = 1;
+  const ask = (operation: string, argument: unknown) => new Promise<unknown>((resolve, reject) => {
+    const reply = `${documentName}:${nextReply}`;
+    nextReply += 1;
+    const message: PageMessage = { kind: 'invoke', operation, argument, reply };
+    const settle = (action: () => void) => {
+      if (waiting.delete(reply)) action();
+    };
+    waiting.set(reply, { resolve, reject });
+    try {
+      bindingOf()(JSON.stringify(message, binaryReplacer(page))).then(
+        (direct) => settle(() => resolve(readReply(direct))),
+        (error: unknown) => settle(() => reject(error)),
+      );
+    } catch (error) {
+      settle(() => reject(error));
+    }
+  });
 
   page.addEventListener('keydown', (event) => {
     const input = { key: event.key, shift: event.shiftKey, control: event.ctrlKey, meta: event.metaKey };
@@ -91,7 +117,7 @@ export function install(config: PageScriptConfig): void {
 
   const { bridge, deliver, publicationCount } = createBridgeObject({
     async invoke(operation, argument) {
-      return (await send({ kind: 'invoke', operation, argument }, binaryReplacer(page))) as BridgeReply;
+      return (await ask(operation, argument)) as BridgeReply;
     },
     publish(state, sequence) {
       const before = published;
@@ -145,6 +171,19 @@ export function install(config: PageScriptConfig): void {
     },
   });
   Object.defineProperty(page, PUBLICATION_COUNT_ENTRY, { value: publicationCount });
+  Object.defineProperty(page, REPLY_ENTRY, {
+    value: (reply: string, replyText: string): boolean => {
+      const entry = waiting.get(reply);
+      if (!entry) return false;
+      waiting.delete(reply);
+      try {
+        entry.resolve(JSON.parse(replyText));
+      } catch (error) {
+        entry.reject(error);
+      }
+      return true;
+    },
+  });
 
   let reportedTitle: string | null = null;
   const reportTitle = () => {

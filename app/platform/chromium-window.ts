@@ -7,6 +7,8 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import type { BridgeEventName, BridgeEvents } from '../contracts.js';
 import { deliverEvent, type BridgedWindow } from './chromium-bridge.js';
+import { callPageEntry } from './chromium-call.js';
+import { REPLY_ENTRY } from './chromium-wire.js';
 import { applyWindowBackground, PageCapture } from './chromium-capture.js';
 import { coversDisplay, displayAround, parkingSpot } from './chromium-placement.js';
 import { createCancellableEvent, PAGE_FILE_NAMES } from './window-host.js';
@@ -383,6 +385,14 @@ export class ChromiumWindow implements BridgedWindow {
     }).catch(() => {
       // The page is between documents: the event is lost, as for any page that has not registered yet.
     }));
+  }
+
+  /** Hands the answer to an invoke to the page; rejects when the page has no such invoke waiting. */
+  async replyToPage(reply: string, replyText: string): Promise<void> {
+    const { session } = await this.requireOpen();
+    if ((await callPageEntry(session, REPLY_ENTRY, [reply, replyText])) !== true) {
+      throw new Error('The page waits for no such answer');
+    }
   }
 
   async executeJavaScript(code: string): Promise<unknown> {

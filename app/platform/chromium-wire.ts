@@ -13,11 +13,14 @@ export const BRIDGE_BINDING = '__zelkorBridgeCall';
 export const EVENT_ENTRY = '__zelkorBridgeDeliver';
 /** `(event, changeText, baseId, id)`: the change from the payload kept under `baseId`; false when not held. */
 export const EVENT_CHANGE_ENTRY = '__zelkorBridgeDeliverChange';
+/** `(reply, replyText)`: the shell's answer to the invoke the page named `reply`; false when none waits. */
+export const REPLY_ENTRY = '__zelkorBridgeReply';
 export const BYTES_TAG = '__zelkorBytesBase64';
 
 /** Messages the page script sends through the binding. */
 export type PageMessage =
-  | { readonly kind: 'invoke'; readonly operation: string; readonly argument: unknown }
+  /** With `reply`, the shell answers through the page's reply entry (else as the binding's own result). */
+  | { readonly kind: 'invoke'; readonly operation: string; readonly argument: unknown; readonly reply?: string }
   | { readonly kind: 'publish'; readonly state: unknown; readonly sequence: number }
   /** The publication `sequence` as the change from the page's publication `base`. */
   | { readonly kind: 'publish-change'; readonly change: JsonChange | null; readonly base: number; readonly sequence: number }

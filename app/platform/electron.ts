@@ -94,6 +94,7 @@ export interface ElectronModule {
     exit(code?: number): void;
     on(event: string, listener: (...args: never[]) => void): unknown;
     readonly dock?: { setIcon(image: string): void; show(): unknown };
+    readonly commandLine?: { appendSwitch(name: string, value?: string): void };
   };
   BrowserWindow: new (options: Record<string, unknown>) => ElectronBrowserWindow;
   Menu: { setApplicationMenu(menu: null): void };
@@ -303,6 +304,9 @@ export class ElectronHost implements WindowHost {
     this.pagesBaseUrl = `${pathToFileURL(options.pagesDir).href.replace(/\/$/, '')}/`;
     this.logError = options.logError ?? ((message, error) => console.error(message, error ?? ''));
     const { app } = electron;
+    // As on the Chromium host (chromium-launch.ts): no compacting collection of an idle-looking page's heap,
+    // which holds up the control page's tick with a long rundown. Set before the application is ready.
+    app.commandLine?.appendSwitch('js-flags', '--no-memory-reducer');
     const userDataDir = options.userDataDir ?? join(app.getPath('appData'), USER_DATA_FOLDER_NAME);
     app.setPath('userData', userDataDir);
     // Chromium's caches and storage stay out of the folder that holds the state file.

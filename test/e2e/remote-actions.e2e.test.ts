@@ -65,6 +65,32 @@ test('a timer created and started over the API is what the control page publishe
   expect(failed).toEqual({ status: 500, json: { error: 'Timer "no-such-id" was not found' } });
 }, 60_000);
 
+test('what the shell hands its pages is never written into a script of theirs', async () => {
+  // A page keeps the source of every script it compiles until a full collection: states written into scripts
+  // (a save's answer, an output state) would pile up there by the megabyte.
+  const output = await app!.getOutputPage();
+  const watched = await Promise.all([app!.controlPage, output].map(async (page) => {
+    const session = await page.context().newCDPSession(page);
+    const scripts: string[] = [];
+    session.on('Debugger.scriptParsed', ({ scriptId }) => scripts.push(scriptId));
+    await session.send('Debugger.enable');
+    return { page, session, scripts };
+  }));
+  const titles = ['Kettle 7c1', 'Ladder 9d2'];
+  for (const title of titles) expect((await call('POST', '/api/timers', { type: 'countdown', title })).status).toBe(201);
+  // Read back without handing the titles to the page (an evaluate writes its arguments into its script).
+  await expect.poll(() => output.evaluate(() => document.body.innerText), { timeout: 10_000 })
+    .toSatisfy((text: string) => titles.every((title) => text.includes(title)));
+
+  for (const { page, session, scripts } of watched) {
+    const sources = await Promise.all(scripts.map(async (scriptId) => (await session.send('Debugger.getScriptSource', { scriptId })).scriptSource));
+    // The control page runs each action as a script of its own (one title each); nothing else names a timer.
+    const limit = page === output ? 0 : 1;
+    for (const source of sources) expect(titles.filter((title) => source.includes(title)).length).toBeLessThanOrEqual(limit);
+    await session.detach();
+  }
+}, 30_000);
+
 test('a QLab passcode never leaves the control page', async () => {
   const created = await call('POST', '/api/timers', { type: 'qlab', passcode: 'hush-5817' });
   expect(created.status).toBe(201);

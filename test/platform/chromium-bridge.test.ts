@@ -63,6 +63,26 @@ describe('messages from a page through the Chromium binding', () => {
     await expect(answer(invoke)).resolves.toEqual({ ok: false, message });
   });
 
+  test('a named invoke is answered through the page\'s reply entry, or through the binding when the entry is out of reach', async () => {
+    const { source } = setup();
+    const handed: Array<[string, unknown]> = [];
+    const replyTo = vi.fn(async (reply: string, text: string) => {
+      handed.push([reply, JSON.parse(text)]);
+    });
+    const named = JSON.stringify({ ...invoke, reply: 'doc:1' });
+    await expect(answerPageMessage({ ...source, replyTo }, named)).resolves.toBeUndefined();
+    expect(handed).toEqual([['doc:1', { ok: true, value: { operation: 'loadAppState', argument: null } }]]);
+
+    const unreachable = vi.fn(async () => { throw new Error('The page waits for no such answer'); });
+    const direct = await answerPageMessage({ ...source, replyTo: unreachable }, named);
+    expect(JSON.parse(direct!)).toEqual({ ok: true, value: { operation: 'loadAppState', argument: null } });
+    // An unnamed invoke (and a refused one, whatever it names) is answered as the binding's result only.
+    await expect(answerPageMessage({ ...source, replyTo }, JSON.stringify(invoke))).resolves.toContain('"ok":true');
+    const refusedText = await answerPageMessage({ ...source, replyTo, window: undefined }, named);
+    expect(JSON.parse(refusedText!)).toEqual(refused);
+    expect(replyTo).toHaveBeenCalledTimes(1);
+  });
+
   test('a publication and a title are passed on and answered with nothing; text that is no message is dropped', async () => {
     const { answer, handler, onPageTitle, source } = setup();
     await expect(answer({ kind: 'publish', state: { timers: [] }, sequence: 7 })).resolves.toBeUndefined();

@@ -226,9 +226,10 @@ describe('launch settings', () => {
     expect(buildChromiumArgs({ isRoot, remoteDebuggingPort: null }).chromiumSandbox).toBe(sandbox);
   });
 
-  test('throttling, background networking, updates and sync are off; debugging stays on loopback', () => {
+  test('throttling, the memory reducer, background networking, updates and sync are off; debugging stays on loopback', () => {
     const { args } = buildChromiumArgs({ isRoot: false, remoteDebuggingPort: 9333 });
     expect(args).toEqual(expect.arrayContaining([
+      '--js-flags=--no-memory-reducer',
       '--disable-background-timer-throttling', '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows', '--disable-background-networking',
       '--disable-component-update', '--disable-sync',

@@ -67,6 +67,8 @@ function createFakeElectron() {
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const app = Object.assign(new EventEmitter(), {
     paths: new Map<string, string>([['appData', '/home/op/.config']]),
+    switches: [] as string[][],
+    commandLine: { appendSwitch: (...entry: string[]) => app.switches.push(entry) },
     exitCode: null as number | null,
     menu: 'default' as unknown,
     async whenReady() {},
@@ -133,11 +135,13 @@ describe('Electron window options', () => {
     }
   });
 
-  test('the data folder is ZELKOR-timer in the application data folder unless one is given; the browser session lives apart', () => {
+  test('the data folder is ZELKOR-timer in the application data folder unless one is given; the browser session lives apart; no memory reducer', () => {
     const standard = createFakeElectron();
     const host = createElectronHost(standard.electron, { pagesDir: PAGES, preloadPath: PRELOAD });
     expect(host.app.getPath('userData')).toBe('/home/op/.config/ZELKOR-timer');
     expect(standard.app.paths.get('sessionData')).toBe('/home/op/.config/ZELKOR-timer/session');
+    // Like the Chromium host's browser, with no compacting collection of an idle-looking page.
+    expect(standard.app.switches).toEqual([['js-flags', '--no-memory-reducer']]);
     const given = createFakeElectron();
     expect(createElectronHost(given.electron, { pagesDir: PAGES, preloadPath: PRELOAD, userDataDir: '/srv/show' })
       .app.getPath('userData')).toBe('/srv/show');

@@ -392,6 +392,51 @@ describe.concurrent('selection never costs a click', () => {
 });
 
 describe.concurrent('redraws after remote actions', () => {
+  test('a card whose timer only started, paused, reset or moved its minutes is kept and reads as one drawn afresh', async (t) => {
+    const { expect } = t;
+    const page = await open(t);
+    const countdown = await timerByTitle(page, 'Countdown');
+    await page.api('select-timer', { id: countdown.id });
+    await settle(page);
+    // The clock stands still between the two drawings compared.
+    await page.page.clock.pauseAt((await page.page.evaluate(() => Date.now())) + 1000);
+    const markCard = () => page.card(countdown.id).evaluate((card) => {
+      (card as HTMLElement & { keptMark?: boolean }).keptMark = true;
+    });
+    const isKept = () => page.card(countdown.id).evaluate((card) => (card as HTMLElement & { keptMark?: boolean }).keptMark === true);
+    // The card as shown, with its form fields' current state, which the markup alone does not show (field ids are
+    // numbered as drawn; a hidden badge keeps the last text it showed).
+    const drawing = () => page.card(countdown.id).evaluate((card) => {
+      const copy = card.cloneNode(true) as HTMLElement;
+      for (const hidden of copy.querySelectorAll('[hidden]')) hidden.textContent = '';
+      return [
+        copy.outerHTML.replace(/zelkor-field-\d+/g, 'field'),
+        ...[...card.querySelectorAll('input, select')].map((field) => `${(field as HTMLInputElement).value}|${(field as HTMLInputElement).checked}`),
+      ];
+    });
+    for (const [action, payload, kept] of [
+      ['start-timer', {}, true],
+      ['adjust-timer-minutes', { minutes: 1 }, true],
+      ['pause-timer', {}, true],
+      ['reset-timer', {}, true],
+      ['update-timer', { title: 'Walk-in' }, false],
+    ] as const) {
+      await page.page.clock.runFor(1500);
+      await markCard();
+      // Compared at the moment of the action: a kept header, like any, shows the value of its latest refresh.
+      await page.api(action, { id: countdown.id, ...payload });
+      expect(await isKept(), action).toBe(kept);
+      const measured = async () => (await drawing())[0]!.includes('is-measured');
+      await expect.poll(measured).toBe(true);
+      const inPlace = await drawing();
+      // Collapsing and expanding again draws the whole list afresh.
+      await page.api('update-timer', { id: countdown.id, isCollapsed: true });
+      await page.api('update-timer', { id: countdown.id, isCollapsed: false });
+      await expect.poll(measured).toBe(true);
+      expect(await drawing(), action).toEqual(inPlace);
+    }
+  });
+
   test('an action on one timer replaces that card only, and its focused control keeps the focus', async (t) => {
     const { expect } = t;
     const page = await open(t);

@@ -99,12 +99,24 @@ export interface TimerUi {
   /** Replaces the cards in the list, keeping the keyboard focus on the same control of the same timer. */
   renderTimerCards(container: HTMLElement, timers: readonly Timer[]): void;
   /**
-   * Replaces the cards of these timers where they stand, adds the cards of new timers and removes those of
-   * removed ones, keeping the focus as `renderTimerCards` does; a list whose order changed is redrawn whole.
+   * Replaces the cards of these timers where they stand (a card whose timer changed only in what follows the
+   * clock is kept, its header brought up to date), adds the cards of new timers and removes those of removed
+   * ones, keeping the focus as `renderTimerCards` does; a list whose order changed is redrawn whole.
    */
   updateTimerCards(container: HTMLElement, timers: readonly Timer[]): void;
   /** Refreshes the overtime and end-time badges of the countdown cards in the container. */
   syncOvertimeBadges(container: ParentNode, now: number): void;
+}
+
+/** The timer's fields that follow the clock: its card's header shows them, nothing else on the card does. */
+const RUN_FIELDS: ReadonlySet<string> = new Set(['isRunning', 'startedAt', 'accumulatedMs', 'ended']);
+
+/** What a card was drawn from: its timer's fields but the running ones, its selection, its place at an end. */
+interface DrawingInputs {
+  readonly selected: boolean;
+  readonly first: boolean;
+  readonly last: boolean;
+  readonly fields: string;
 }
 
 interface FocusRecord {
@@ -213,6 +225,27 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
       if (!pointerPressed) scheduleSelectionFlush();
     });
   };
+
+  // --- What a card is drawn from -----------------------------------------------------------------------------
+  // A card shows its timer's fields, its selection and whether it stands first or last; what follows the clock
+  // (the value, the running state and the badges) its header keeps up by itself. A card asked to be redrawn
+  // whose drawing inputs are what it was drawn from stays as it is: starting, pausing or resetting a timer
+  // rebuilds nothing (at 500 timers, rebuilding each started card left 130,000 elements for the collector).
+  const drawnFrom = new WeakMap<Element, DrawingInputs>();
+  const drawingInputs = (timer: Timer, index: number, count: number): DrawingInputs | null => {
+    let fields: string;
+    try {
+      fields = JSON.stringify(timer, function (this: unknown, key, value: unknown) {
+        return this === timer && RUN_FIELDS.has(key) ? undefined : value;
+      });
+    } catch {
+      return null;
+    }
+    return { selected: deps.getSelectedTimerId() === timer.id, first: index <= 0, last: index >= count - 1, fields };
+  };
+  const sameInputs = (drawn: DrawingInputs | undefined, now: DrawingInputs | null): boolean =>
+    drawn !== undefined && now !== null && drawn.fields === now.fields && drawn.selected === now.selected
+    && drawn.first === now.first && drawn.last === now.last;
 
   // --- Live header and badges -------------------------------------------------------------------------------
   // Each card's clock-driven parts, found by its frame (the list's children) and by its live-value element.
@@ -525,6 +558,8 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     wireSelection(frame, timer.id);
     liveHeaders.set(frame, live);
     liveHeaders.set(live.element, live);
+    const inputs = drawingInputs(timer, index, timers.length);
+    if (inputs) drawnFrom.set(frame, inputs);
     drawing.watch(frame);
     return frame;
   };
@@ -572,6 +607,8 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     const [up, down] = [...(rail?.children ?? [])] as HTMLButtonElement[];
     if (up && up.disabled !== index <= 0) up.disabled = index <= 0;
     if (down && down.disabled !== index >= count - 1) down.disabled = index >= count - 1;
+    const drawn = drawnFrom.get(card);
+    if (drawn) drawnFrom.set(card, { ...drawn, first: index <= 0, last: index >= count - 1 });
   };
 
   const updateTimerCards = (container: HTMLElement, timers: readonly Timer[]) => {
@@ -606,7 +643,11 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
       list.forEach((timer, index) => {
         const existing = cards.get(timer.id);
         let card = existing ?? null;
-        if (!existing || changed.has(timer.id)) {
+        if (existing && changed.has(timer.id) && sameInputs(drawnFrom.get(existing), drawingInputs(timer, index, list.length))) {
+          const live = liveHeaders.get(existing);
+          live?.refresh(timer, clock.now());
+          live?.refreshBadges(timer, clock.now());
+        } else if (!existing || changed.has(timer.id)) {
           card = renderTimerCard(timer);
           if (existing) existing.replaceWith(card);
           else if (previous) previous.after(card);
