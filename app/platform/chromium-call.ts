@@ -1,9 +1,12 @@
-// Calls a function a page keeps on its global with plain values as arguments, over the page's DevTools session.
-// The values cross as the call's arguments and the function text never changes, so the browser compiles it
-// once. A script written around its data (what an evaluate with arguments sends) is compiled anew for every
-// call and its source kept by the engine's compilation cache: the texts the shell sends a page every second,
-// or the whole rundown answered to every save, would pile up there by the hundred megabytes, each full
-// collection of the page's heap walking through them.
+// Calls a function a page keeps on its global with plain values as arguments, over the page's DevTools session,
+// and keeps what such calls leave behind in check.
+//
+// Whatever reaches a page through its DevTools session is compiled there as a script (an evaluate's text, and
+// each argument value of a call as well), and the engine keeps every compiled script with its source until a
+// full collection of the page's heap, which its ordinary collections never make: about a kilobyte per call plus
+// twice the text handed over. Over a show that adds up (the output window's changes every second, the whole
+// rundown answered to every save of a long rundown), so once enough has been handed to a page the shell asks for
+// that collection, between two deliveries.
 
 import type { CDPSession } from 'playwright-core';
 
@@ -33,6 +36,29 @@ function globalObject(session: CDPSession): Promise<string> {
   return known;
 }
 
+/** Characters handed to a page (with an allowance per call) after which its heap is collected in full. */
+export const COLLECT_AFTER_CHARACTERS = 32 * 1024 * 1024;
+/** What one call leaves besides its text: the compiled script and its bookkeeping. */
+const CALL_ALLOWANCE = 1024;
+
+const handedSinceCollection = new WeakMap<CDPSession, number>();
+const collecting = new WeakSet<CDPSession>();
+
+/**
+ * Counts what a call handed the page; once the count passes `COLLECT_AFTER_CHARACTERS` the page's heap is
+ * collected in full (one collection at a time) and the count starts again.
+ */
+export function noteHandedToPage(session: CDPSession, characters: number): void {
+  const total = (handedSinceCollection.get(session) ?? 0) + characters + CALL_ALLOWANCE;
+  if (total < COLLECT_AFTER_CHARACTERS || collecting.has(session)) {
+    handedSinceCollection.set(session, total);
+    return;
+  }
+  handedSinceCollection.set(session, 0);
+  collecting.add(session);
+  session.send('HeapProfiler.collectGarbage').catch(() => undefined).finally(() => collecting.delete(session));
+}
+
 /** The page threw: a result of the call, not a reason to call again. */
 export class PageCallError extends Error {}
 
@@ -60,6 +86,7 @@ export async function callPageEntry(session: CDPSession, entry: string, args: re
       if (attempt > 0) throw error;
       continue;
     }
+    noteHandedToPage(session, args.reduce<number>((sum, value) => sum + (typeof value === 'string' ? value.length : 0), entry.length));
     if (answer.exceptionDetails) {
       throw new PageCallError(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
     }

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import type { BridgeEventName, BridgeEvents } from '../contracts.js';
 import { deliverEvent, type BridgedWindow } from './chromium-bridge.js';
-import { callPageEntry } from './chromium-call.js';
+import { callPageEntry, noteHandedToPage } from './chromium-call.js';
 import { REPLY_ENTRY } from './chromium-wire.js';
 import { applyWindowBackground, PageCapture } from './chromium-capture.js';
 import { coversDisplay, displayAround, parkingSpot } from './chromium-placement.js';
@@ -397,12 +397,18 @@ export class ChromiumWindow implements BridgedWindow {
 
   async executeJavaScript(code: string): Promise<unknown> {
     await this.loadSettled;
-    const { page } = await this.requireOpen();
+    const { page, session } = await this.requireOpen();
     try {
       return await page.evaluate(code);
     } finally {
+      noteHandedToPage(session, code.length);
       this.capture.contentChanged();
     }
+  }
+
+  /** A message from the page was answered through the driver's binding (its answer is a script of the page's). */
+  noteBindingAnswered(): void {
+    if (this.session) noteHandedToPage(this.session, 0);
   }
 
   /** The window's own background behind the page; see-through for a transparent window. */

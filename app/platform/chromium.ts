@@ -431,6 +431,7 @@ export class ChromiumHost implements WindowHost {
   /** The binding's entry: one JSON text in, the reply (if any) as one JSON text out. */
   private onPageMessage(page: Page, frame: Frame, message: unknown): Promise<string | undefined> {
     const window = [...this.windows.values()].find((candidate) => candidate.hasPage(page));
+    window?.noteBindingAnswered();
     return answerPageMessage({
       window, page, frame, pagesBaseUrl: this.pagesBaseUrl, handler: this.bridgeHandler,
       replyTo: window ? (reply, replyText) => window.replyToPage(reply, replyText) : undefined,

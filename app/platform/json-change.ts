@@ -62,21 +62,53 @@ function setChange(changed: Record<string, JsonChange> | null, key: string, chan
   return into;
 }
 
+/**
+ * The keys of the records being compared, one list per depth of the walk, reused from record to record: a
+ * publication compares thousands of records, and a fresh key list for each would be most of what it allocates.
+ */
+const keyLists: string[][] = [];
+let walkDepth = 0;
+
+/** Writes the own enumerable keys of `record`, in order, into `into`; answers how many, or -1 for an inherited one. */
+function readKeys(record: JsonRecord, into: string[]): number {
+  let count = 0;
+  for (const key in record) {
+    if (!Object.prototype.hasOwnProperty.call(record, key)) return -1;
+    into[count] = key;
+    count += 1;
+  }
+  return count;
+}
+
+/** Whether `record` has exactly `count` own keys, those of `keys`, in that order. */
+function hasKeysInOrder(record: JsonRecord, keys: readonly string[], count: number): boolean {
+  let index = 0;
+  for (const key in record) {
+    if (index >= count || keys[index] !== key || !Object.prototype.hasOwnProperty.call(record, key)) return false;
+    index += 1;
+  }
+  return index === count;
+}
+
 function diffRecords(before: JsonRecord, after: JsonRecord): JsonChange | null {
   // The usual case, walked without copies: the same keys in the same order, none of them left out by JSON.
-  const beforeKeys = Object.keys(before);
-  const afterKeys = Object.keys(after);
-  if (beforeKeys.length !== afterKeys.length) return diffWrittenRecords(before, after);
+  const keys = (keyLists[walkDepth] ??= []);
+  const count = readKeys(after, keys);
+  if (count < 0 || !hasKeysInOrder(before, keys, count)) return diffWrittenRecords(before, after);
   let changed: Record<string, JsonChange> | null = null;
-  for (let index = 0; index < afterKeys.length; index += 1) {
-    const key = afterKeys[index]!;
-    if (beforeKeys[index] !== key) return diffWrittenRecords(before, after);
-    const was = before[key];
-    const is = after[key];
-    if (was === is) continue;
-    if (isOmitted(was) || isOmitted(is)) return diffWrittenRecords(before, after);
-    const change = diffJson(was, is);
-    if (change !== null) changed = setChange(changed, key, change);
+  walkDepth += 1;
+  try {
+    for (let index = 0; index < count; index += 1) {
+      const key = keys[index]!;
+      const was = before[key];
+      const is = after[key];
+      if (was === is) continue;
+      if (isOmitted(was) || isOmitted(is)) return diffWrittenRecords(before, after);
+      const change = diffJson(was, is);
+      if (change !== null) changed = setChange(changed, key, change);
+    }
+  } finally {
+    walkDepth -= 1;
   }
   return changed === null ? null : { o: changed };
 }
@@ -94,6 +126,9 @@ function diffWrittenRecords(before: JsonRecord, after: JsonRecord): JsonChange |
 
 /** The index of each item by its `id`, when every item of the list is a record with an id of its own. */
 function indexById(list: readonly unknown[]): Map<string, number> | null {
+  // Most lists of a state (presets, lines) are of records without an id: no map is made for them.
+  const first = list[0];
+  if (!isRecord(first) || typeof first.id !== 'string') return null;
   const index = new Map<string, number>();
   for (let position = 0; position < list.length; position += 1) {
     const item = list[position];

@@ -35,6 +35,8 @@ describe('the change from one JSON value to the next', () => {
     ['a number that becomes NaN (null in JSON)', { a: 1 }, { a: Number.NaN }],
     ['a date (written by its toJSON)', { at: new Date(0) }, { at: new Date(1000) }],
     ['a key named __proto__', JSON.parse('{"__proto__": {"a": 1}, "b": 1}'), JSON.parse('{"__proto__": {"a": 2}, "b": 1}')],
+    ['records in records in lists, changed at every depth after their first key', { a: { b: { c: 1, d: [{ e: 1, f: { g: 1 } }] }, h: 1 }, x: 1 }, { a: { b: { c: 1, d: [{ e: 2, f: { g: 2 } }] }, h: 2 }, x: 2 }],
+    ['an inherited key, which JSON does not write', Object.assign(Object.create({ inherited: 1 }), { a: 1 }), Object.assign(Object.create({ inherited: 2 }), { a: 2 })],
     ['a whole value replaced', 'text', 42],
     ['an empty state filled', { timers: [] }, { timers: [timer('a', '1')] }],
   ])('%s', (_case, before, after) => {

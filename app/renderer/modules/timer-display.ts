@@ -115,8 +115,18 @@ export function formatSecondsDuration(seconds: unknown, hideLeadingZeros = false
   return formatDuration(Math.round(seconds * 1000), { hideLeadingZeros });
 }
 
+/** Preset labels by duration: every publication labels every preset of every countdown, mostly the same few. */
+const presetLabels = new Map<number, string>();
+const PRESET_LABELS_KEPT = 512;
+
 export function getPresetLabel(ms: number): string {
-  return formatDuration(ms, { hideLeadingZeros: true });
+  let label = presetLabels.get(ms);
+  if (label === undefined) {
+    label = formatDuration(ms, { hideLeadingZeros: true });
+    if (presetLabels.size >= PRESET_LABELS_KEPT) presetLabels.clear();
+    presetLabels.set(ms, label);
+  }
+  return label;
 }
 
 type ClockViewFields = { readonly view: Pick<TimerView, 'currentTimeShowSeconds' | 'currentTimeHourFormat'> };
