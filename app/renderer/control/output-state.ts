@@ -8,9 +8,11 @@ import type {
   LogEntry,
   OutputState,
   PresentationVideo,
+  SerializedPreset,
   SerializedTimer,
   StateSnapshot,
   Timer,
+  TimerView,
 } from '../../contracts.js';
 import {
   getPresetLabel,
@@ -38,6 +40,60 @@ function copyRecordItem<T>(item: T): T {
 /** `value ?? null`: a field the timer holds no value for is none in the snapshot. */
 function orNull<T>(value: T | undefined): T {
   return (value ?? null) as T;
+}
+
+/**
+ * The parts of each timer's last snapshot that the next one takes over while they hold the same values: every
+ * publication snapshots every timer, and its view and presets rarely change. A snapshot is never changed once
+ * made (every consumer only reads it), so two snapshots may share such a part; the page's own records are never
+ * shared. Sharing also lets the change walk of a publication pass them by.
+ */
+interface SharedParts {
+  view?: TimerView;
+  presets?: SerializedPreset[];
+}
+const sharedParts = new WeakMap<Timer, SharedParts>();
+
+function sharedPartsOf(timer: Timer): SharedParts {
+  let parts = sharedParts.get(timer);
+  if (!parts) sharedParts.set(timer, (parts = {}));
+  return parts;
+}
+
+/** Whether `copy` holds the same keys and values as `view` (both flat records). */
+function sameFlatValues(copy: object, view: object): boolean {
+  let count = 0;
+  for (const key in copy) {
+    if ((copy as Record<string, unknown>)[key] !== (view as Record<string, unknown>)[key]) return false;
+    count += 1;
+  }
+  for (const key in view) {
+    if (Object.prototype.hasOwnProperty.call(view, key)) count -= 1;
+  }
+  return count === 0;
+}
+
+function viewSnapshot(timer: Timer): TimerView {
+  const parts = sharedPartsOf(timer);
+  if (parts.view && typeof timer.view === 'object' && timer.view !== null && sameFlatValues(parts.view, timer.view)) return parts.view;
+  parts.view = { ...timer.view };
+  return parts.view;
+}
+
+function presetsSnapshot(timer: Timer): SerializedPreset[] {
+  const parts = sharedPartsOf(timer);
+  const source = Array.isArray(timer.presets) ? timer.presets : [];
+  const kept = parts.presets;
+  if (kept && kept.length === source.length
+    && source.every((preset, index) => preset?.durationMs === kept[index]!.durationMs && preset?.isCustom === kept[index]!.isCustom)) {
+    return kept;
+  }
+  parts.presets = copyList<CountdownPreset>(source, (preset) => preset).map((preset) => ({
+    durationMs: preset.durationMs,
+    isCustom: preset.isCustom,
+    label: getPresetLabel(preset.durationMs),
+  }));
+  return parts.presets;
 }
 
 export function serializeTimer(timer: Timer, now: number): SerializedTimer {
@@ -126,7 +182,7 @@ export function serializeTimer(timer: Timer, now: number): SerializedTimer {
     oscpointMediaRemainingMs: orNull(timer.oscpointMediaRemainingMs),
     oscpointMediaPositionMs: orNull(timer.oscpointMediaPositionMs),
     targetTime: orNull(timer.targetTime),
-    view: { ...timer.view },
+    view: viewSnapshot(timer),
     value: String(getTimerDisplayValue(timer, now)),
     colorState: getTimerColorState(timer, now),
     runState: getTimerRunState(timer, now),
@@ -137,13 +193,7 @@ export function serializeTimer(timer: Timer, now: number): SerializedTimer {
   }
   if (timer.type === 'countdown') serialized.zeroReachedAt = isFiniteNumber(timer.zeroReachedAt) ? timer.zeroReachedAt : null;
   if (timer.type === 'message') serialized.messageText = orNull(timer.messageText);
-  if (timer.type === 'countdown') {
-    serialized.presets = copyList<CountdownPreset>(timer.presets, (preset) => preset).map((preset) => ({
-      durationMs: preset.durationMs,
-      isCustom: preset.isCustom,
-      label: getPresetLabel(preset.durationMs),
-    }));
-  }
+  if (timer.type === 'countdown') serialized.presets = presetsSnapshot(timer);
   return serialized;
 }
 

@@ -186,7 +186,7 @@ export function redrawAlongside<T>(context: ControlContext, alongside: readonly 
 }
 
 /**
- * Publishes the snapshot, updates the preview, keeps the runtime loops going and asks for a save. The
+ * Asks for a save, publishes the snapshot, updates the preview and keeps the runtime loops going. The
  * publication carries the activity log too, so that the shell answers state reads without asking the page;
  * a tick changes nothing that is saved and asks for no save. The snapshot goes out before the preview is drawn,
  * so the output window's drawing of it does not wait for the preview's.
@@ -196,12 +196,14 @@ export function pushOutputState(context: ControlContext, options: { readonly sav
   const outputState = getOutputState(context);
   logsPublished.add(context);
   const published: StateSnapshot = { ...outputState, logs: state.logs.map((entry) => ({ ...entry })) };
+  // The save request goes ahead of the publication: an action is answered once the shell has the publication it
+  // produced, and by then the shell holds what is to be saved too, so a quit right after the answer keeps it.
+  if (options.save !== false) requestSave(context);
   bridge.publishOutputState(published);
   view.syncStyles(state.settings);
   view.renderPreview(outputState);
   ensureRuntimeActivity(context);
   noticeAutomationEvents(context, outputState);
-  if (options.save !== false) requestSave(context);
 }
 
 /** Pages whose log as it stands has been published; a log line on its own publishes once the turn ends. */

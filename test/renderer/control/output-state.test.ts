@@ -116,6 +116,28 @@ describe('getOutputState', () => {
     expect(state.settings.boxGap).toBe(32);
   });
 
+  test('snapshots share a timer\'s view and presets while they hold the same values, and take new ones after a change', () => {
+    const timer = page.addTimer('countdown');
+    const first = getOutputState(page.context).timers[0]!;
+    const second = getOutputState(page.context).timers[0]!;
+    expect(second).not.toBe(first);
+    expect(second.view).toBe(first.view);
+    expect(second.presets).toBe(first.presets);
+    expect(first.view).not.toBe(timer.view);
+
+    timer.view.scale = 2;
+    timer.presets[3] = { durationMs: 420_000, isCustom: true };
+    const third = getOutputState(page.context).timers[0]!;
+    expect(third.view).toEqual({ ...timer.view });
+    expect(third.presets![3]).toEqual({ durationMs: 420_000, isCustom: true, label: '7:00' });
+    // The snapshots made before keep what they showed.
+    expect(first.view.scale).toBe(1);
+    expect(first.presets![3]!.isCustom).toBe(false);
+
+    (timer.view as unknown as Record<string, unknown>).extra = true;
+    expect(getOutputState(page.context).timers[0]!.view).toMatchObject({ extra: true });
+  });
+
   test('a list field that is not a list becomes an empty list; a missing value becomes null', () => {
     const timer = page.addTimer('keynote');
     Object.assign(timer, { presentationVideos: 'none', disguiseAvailableTracks: null, currentSlide: undefined });

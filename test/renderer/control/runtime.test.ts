@@ -163,6 +163,19 @@ describe('render and publish', () => {
     expect(saved.timers.map((timer) => timer.id)).toEqual([page.context.state.timers[0].id]);
   });
 
+  test('the save request goes ahead of the publication it comes with, so an answered action is saved by a quit', () => {
+    const publishedBeforeSave: number[] = [];
+    page = createFakePage({
+      saveAppState: (state) => {
+        publishedBeforeSave.push(page.bridge.published.length);
+        return state;
+      },
+    });
+    page.addTimer('countdown');
+    page.context.render();
+    expect(publishedBeforeSave).toEqual([page.bridge.published.length - 1]);
+  });
+
   test('the preview gets the same snapshot that is published; the publication carries the log besides', () => {
     page.addTimer('message', { messageText: 'Hello' });
     addLogEntry(page.context, 'Added "Message"');
