@@ -1,11 +1,19 @@
 // The page bridge over the browser: pages reach the shell through one exposed binding (one JSON text in, the
 // reply as one JSON text out, handed to the page's reply entry); events reach the pages' event entries. Texts
-// into a page cross as call arguments (chromium-call.ts), never written into a script. A publication, and the output state the
+// into a page cross as the values of counted calls (chromium-call.ts). A publication, and the output state the
 // shell sends on, usually crosses as the change from the one before (json-change.ts): a tick moves the display
 // values and little else, so neither side writes, copies or reads the whole state every second.
 
 import type { CDPSession, Frame, Page } from 'playwright-core';
-import { BYTES_TAG, EVENT_CHANGE_ENTRY, EVENT_ENTRY, type PageMessage, type PublishReply } from './chromium-wire.js';
+import {
+  BYTES_TAG,
+  EVENT_CHANGE_ENTRY,
+  EVENT_ENTRY,
+  PAGE_CHANNEL_BINDING,
+  RESEND_ENTRY,
+  type PageMessage,
+  type PublishReply,
+} from './chromium-wire.js';
 import { callPageEntry } from './chromium-call.js';
 import { applyJsonChange, diffJson, type JsonChange } from './json-change.js';
 import { errorMessage, parseJsonMessage, type BridgeReply } from './page-bridge-object.js';
@@ -189,4 +197,40 @@ async function handlePageMessage(
     }
   }
   return undefined;
+}
+
+/**
+ * Opens the window's own channel: the page's messages through it reach `receive`, from the main frame's own
+ * script context only (`mainFrameId` is the page's). Added before the window loads a page of ours; each of its
+ * documents gets the channel as it starts.
+ */
+export async function openPageChannel(session: CDPSession, mainFrameId: string, receive: (payload: string) => void): Promise<void> {
+  const mainContexts = new Set<number>();
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    const frame = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
+    if (frame.isDefault === true && frame.frameId === mainFrameId) mainContexts.add(context.id);
+  });
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => mainContexts.delete(executionContextId));
+  session.on('Runtime.executionContextsCleared', () => mainContexts.clear());
+  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name === PAGE_CHANNEL_BINDING && mainContexts.has(executionContextId)) receive(payload);
+  });
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: PAGE_CHANNEL_BINDING });
+}
+
+/**
+ * A message through the window's channel: it came from the main frame's own context (and the page script keeps
+ * the channel only in a document of ours), so it is answered as one from the main frame, which must still show a
+ * page of ours. The channel carries nothing back: an invoke is answered through the page's reply entry, a publication the
+ * shell holds no base for is asked for again through the page's resend entry, and anything else has no answer.
+ */
+export async function answerChannelMessage(source: PageMessageSource & { readonly session: CDPSession }, payload: string): Promise<void> {
+  const text = await answerPageMessage(source, payload);
+  if (text === undefined) return;
+  const record = parseJsonMessage(payload) as Partial<PageMessage> | undefined;
+  const resend = (parseJsonMessage(text) as Partial<PublishReply> | undefined)?.resend === true;
+  if (resend && (record?.kind === 'publish' || record?.kind === 'publish-change') && typeof record.sequence === 'number') {
+    await callPageEntry(source.session, RESEND_ENTRY, [record.sequence]);
+  }
 }

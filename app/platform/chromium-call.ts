@@ -1,10 +1,9 @@
 // Calls a function a page keeps on its global with plain values as arguments, over the page's DevTools session,
 // and keeps what such calls leave behind in check.
 //
-// Whatever reaches a page through its DevTools session is compiled there as a script (an evaluate's text, and
-// each argument value of a call as well), and the engine keeps every compiled script with its source until a
-// full collection of the page's heap, which its ordinary collections never make: about a kilobyte per call plus
-// twice the text handed over. Over a show that adds up (the output window's changes every second, the whole
+// Whatever reaches a page through its DevTools session (an evaluate's text, each argument value of a call) stays
+// in the page's heap, kept by the engine with what it compiled for the call, until a full collection of that
+// heap, which its ordinary collections never make: about a kilobyte per call plus twice the text handed over. Over a show that adds up (the output window's changes every second, the whole
 // rundown answered to every save of a long rundown), so once enough has been handed to a page the shell asks for
 // that collection, between two deliveries.
 

@@ -10,7 +10,9 @@ import {
   BYTES_TAG,
   EVENT_CHANGE_ENTRY,
   EVENT_ENTRY,
+  PAGE_CHANNEL_BINDING,
   REPLY_ENTRY,
+  RESEND_ENTRY,
   type PageMessage,
   type PageScriptConfig,
   type PublishReply,
@@ -55,15 +57,35 @@ function binaryReplacer(page: PageGlobals): (key: string, value: unknown) => unk
   return (_key, value) => (value instanceof ArrayBuffer || ArrayBuffer.isView(value) ? encodeBytes(value, page) : value);
 }
 
+/** Takes the window's channel off the global, where no other script may find it; none when there is none. */
+function takeChannel(page: PageGlobals): ((text: string) => void) | null {
+  const channel = page[PAGE_CHANNEL_BINDING];
+  if (typeof channel !== 'function') return null;
+  delete page[PAGE_CHANNEL_BINDING];
+  return page[PAGE_CHANNEL_BINDING] === undefined ? (channel as (text: string) => void) : null;
+}
+
 export function install(config: PageScriptConfig): void {
   const page = globalThis as unknown as PageGlobals;
+  // Taken in every document, kept only by the application's own main document (below).
+  const taken = takeChannel(page);
   const bindingOf = (): ((text: string) => Promise<unknown>) => {
     const binding = page[BRIDGE_BINDING];
     if (typeof binding !== 'function') throw new Error('The shell is not reachable');
     return binding as (text: string) => Promise<unknown>;
   };
   const readReply = (reply: unknown): unknown => (typeof reply === 'string' ? JSON.parse(reply) : reply);
-  const send = async (message: PageMessage): Promise<unknown> => readReply(await bindingOf()(JSON.stringify(message)));
+  // Through the window's channel when it has one (nothing comes back that way: answers reach the page's entries),
+  // else through the driver's binding, whose result carries the answer.
+  let channel: ((text: string) => void) | null = null;
+  const send = async (message: PageMessage): Promise<unknown> => {
+    const text = JSON.stringify(message);
+    if (channel) {
+      channel(text);
+      return undefined;
+    }
+    return readReply(await bindingOf()(text));
+  };
 
   // Invokes waiting for their answer, by a name no other document of the page uses (an answer meant for the
   // document before a reload finds nothing to settle). The shell hands an answer to the reply entry; one that
@@ -80,7 +102,12 @@ export function install(config: PageScriptConfig): void {
     };
     waiting.set(reply, { resolve, reject });
     try {
-      bindingOf()(JSON.stringify(message, binaryReplacer(page))).then(
+      const text = JSON.stringify(message, binaryReplacer(page));
+      if (channel) {
+        channel(text);
+        return;
+      }
+      bindingOf()(text).then(
         (direct) => settle(() => resolve(readReply(direct))),
         (error: unknown) => settle(() => reject(error)),
       );
@@ -103,6 +130,7 @@ export function install(config: PageScriptConfig): void {
 
   const isOwnPage = page.top === page && page.location.href.startsWith(config.pagesBaseUrl);
   if (!isOwnPage) return;
+  channel = taken;
 
   // The publication the shell holds, as the base of the next one's change (the page builds every state it
   // publishes anew and never changes one it has published). A publication that did not get through leaves none,
@@ -171,6 +199,12 @@ export function install(config: PageScriptConfig): void {
     },
   });
   Object.defineProperty(page, PUBLICATION_COUNT_ENTRY, { value: publicationCount });
+  Object.defineProperty(page, RESEND_ENTRY, {
+    value: (sequence: number) => {
+      // Only the latest publication is sent again: a later one gets the same answer and goes whole itself.
+      if (published?.sequence === sequence) publishWhole(published.state, sequence);
+    },
+  });
   Object.defineProperty(page, REPLY_ENTRY, {
     value: (reply: string, replyText: string): boolean => {
       const entry = waiting.get(reply);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import type { BridgeEventName, BridgeEvents } from '../contracts.js';
-import { deliverEvent, type BridgedWindow } from './chromium-bridge.js';
+import { answerChannelMessage, deliverEvent, openPageChannel, type BridgedWindow, type PageMessageSource } from './chromium-bridge.js';
 import { callPageEntry, noteHandedToPage } from './chromium-call.js';
 import { REPLY_ENTRY } from './chromium-wire.js';
 import { applyWindowBackground, PageCapture } from './chromium-capture.js';
@@ -51,6 +51,8 @@ export interface ChromiumWindowHost {
   windowClosed(window: ChromiumWindow): void;
   enableDeveloperToolsGuard(): void;
   reportError(message: string, error?: unknown): void;
+  /** Where a message of this window's page came from, and who answers it. */
+  pageMessageSource(window: ChromiumWindow, page: Page, session: CDPSession): PageMessageSource & { readonly session: CDPSession };
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -106,6 +108,7 @@ export class ChromiumWindow implements BridgedWindow {
         return;
       }
       await this.applyBackground(session);
+      await this.openChannel(page, session);
       if (this.options.useContentSize) {
         await page.setViewportSize({ width: this.options.width, height: this.options.height });
       }
@@ -385,6 +388,19 @@ export class ChromiumWindow implements BridgedWindow {
     }).catch(() => {
       // The page is between documents: the event is lost, as for any page that has not registered yet.
     }));
+  }
+
+  /** The page's own channel to the shell; without it the page talks through the driver's binding alone. */
+  private async openChannel(page: Page, session: CDPSession): Promise<void> {
+    try {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      await openPageChannel(session, targetInfo.targetId, (payload) => {
+        answerChannelMessage(this.host.pageMessageSource(this, page, session), payload)
+          .catch((error) => this.host.reportError('Failed to answer a message of a page', error));
+      });
+    } catch (error) {
+      if (!this.destroyed) this.host.reportError('The page channel could not be opened; the binding carries it all', error);
+    }
   }
 
   /** Hands the answer to an invoke to the page; rejects when the page has no such invoke waiting. */

@@ -9,6 +9,15 @@
 import type { JsonChange } from './json-change.js';
 
 export const BRIDGE_BINDING = '__zelkorBridgeCall';
+/**
+ * The window's own channel to the shell, added to its page through the window's DevTools session: a message
+ * through it needs no answer script run in the page (the driver's binding runs one for every message). The page
+ * script takes it off the global before any other script runs and keeps it only in the application's own main
+ * document, so nothing else can send through it.
+ */
+export const PAGE_CHANNEL_BINDING = '__zelkorBridgeChannel';
+/** `(sequence)`: the shell holds no base for the publication `sequence`; the page sends its latest one whole. */
+export const RESEND_ENTRY = '__zelkorBridgeResend';
 /** `(event, payloadText, id?)`: the whole payload; with an id, the page keeps it as the base of later changes. */
 export const EVENT_ENTRY = '__zelkorBridgeDeliver';
 /** `(event, changeText, baseId, id)`: the change from the payload kept under `baseId`; false when not held. */

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { rmSync, statSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Frame, LaunchOptions, Page } from 'playwright-core';
-import { answerPageMessage } from './chromium-bridge.js';
+import { answerPageMessage, type PageMessageSource } from './chromium-bridge.js';
 import {
   buildChromiumArgs,
   buildInitScript,
@@ -436,6 +436,19 @@ export class ChromiumHost implements WindowHost {
       window, page, frame, pagesBaseUrl: this.pagesBaseUrl, handler: this.bridgeHandler,
       replyTo: window ? (reply, replyText) => window.replyToPage(reply, replyText) : undefined,
     }, message);
+  }
+
+  /** A message through a window's own channel, which only its page's main document holds. */
+  pageMessageSource(window: ChromiumWindow, page: Page, session: CDPSession): PageMessageSource & { readonly session: CDPSession } {
+    return {
+      window: window.hasPage(page) ? window : undefined,
+      page,
+      frame: page.mainFrame(),
+      pagesBaseUrl: this.pagesBaseUrl,
+      handler: this.bridgeHandler,
+      replyTo: (reply, replyText) => window.replyToPage(reply, replyText),
+      session,
+    };
   }
 
   /** Settles when every window but `window` has run the window-system calls queued so far. */

@@ -66,8 +66,8 @@ test('a timer created and started over the API is what the control page publishe
 }, 60_000);
 
 test('what the shell hands its pages is never written into a script of theirs', async () => {
-  // A page keeps the source of every script it compiles until a full collection: states written into scripts
-  // (a save's answer, an output state) would pile up there by the megabyte.
+  // Texts cross as the values of calls the shell counts, so that a page's heap is collected once they add up; a
+  // script written around a save's answer or an output state would stay in the page with its source, uncounted.
   const output = await app!.getOutputPage();
   const watched = await Promise.all([app!.controlPage, output].map(async (page) => {
     const session = await page.context().newCDPSession(page);

@@ -1,6 +1,7 @@
-import type { Frame, Page } from 'playwright-core';
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 import { describe, expect, test, vi } from 'vitest';
-import { answerPageMessage, type BridgedWindow, type PageMessageSource } from '../../app/platform/chromium-bridge.js';
+import { answerPageMessage, openPageChannel, type BridgedWindow, type PageMessageSource } from '../../app/platform/chromium-bridge.js';
 import { BYTES_TAG } from '../../app/platform/chromium-wire.js';
 import { diffJson } from '../../app/platform/json-change.js';
 import type { BridgeHandler } from '../../app/platform/window-host.js';
@@ -125,5 +126,34 @@ describe('publications that cross as the change from the one before', () => {
     await answer({ kind: 'publish', state: state('2'), sequence: 2 });
     await answer(change(state('2'), state('3'), 2, 3));
     expect(vi.mocked(handler.publishOutputState).mock.calls.map((call) => call[1])).toEqual([state('2'), state('3')]);
+  });
+});
+
+describe('the window\'s own channel', () => {
+  test('takes messages from the main frame\'s own context only, for as long as that context lives', async () => {
+    const events = new EventEmitter();
+    const sent: string[] = [];
+    const session = Object.assign(events, { send: async (method: string) => { sent.push(method); } }) as unknown as CDPSession;
+    const received: string[] = [];
+    await openPageChannel(session, 'main', (payload) => received.push(payload));
+    expect(sent).toEqual(['Runtime.enable', 'Runtime.addBinding']);
+    const context = (id: number, frameId: string, isDefault: boolean) =>
+      events.emit('Runtime.executionContextCreated', { context: { id, auxData: { frameId, isDefault } } });
+    const call = (executionContextId: number, payload: string, name = '__zelkorBridgeChannel') =>
+      events.emit('Runtime.bindingCalled', { name, payload, executionContextId });
+    context(1, 'main', true);
+    context(2, 'child', true);
+    context(3, 'main', false);
+    call(1, 'own');
+    call(2, 'from a frame inside');
+    call(3, 'from another world of the page');
+    call(4, 'from a context never seen');
+    call(1, 'another binding', '__other');
+    events.emit('Runtime.executionContextDestroyed', { executionContextId: 1 });
+    call(1, 'after its document went');
+    context(5, 'main', true);
+    events.emit('Runtime.executionContextsCleared');
+    call(5, 'after a reload cleared every context');
+    expect(received).toEqual(['own']);
   });
 });

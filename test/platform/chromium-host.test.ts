@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CHROMIUM_PROFILE_FOLDER, ChromiumHost, buildChromiumArgs, findChromium } from '../../app/platform/chromium.js';
 import type { HostWindow, WindowOptions } from '../../app/platform/window-host.js';
 import { findChromium as findTestChromium } from '../helpers/chromium.js';
@@ -100,6 +100,27 @@ describe('Chromium host', () => {
     await expect.poll(() => window.executeJavaScript('window.received.length')).toBe(1);
     expect(await window.executeJavaScript('window.received[0].selectedTimerId')).toBe('a');
     window.close();
+  });
+
+  test('a page of ours talks through its window\'s own channel, which no script and no frame can reach', async () => {
+    const viaBinding = vi.spyOn(ChromiumHost.prototype as unknown as { onPageMessage(): unknown }, 'onPageMessage');
+    try {
+      const window = host.createWindow(windowOptions({}));
+      await window.loadPage('control');
+      expect(await window.executeJavaScript(`window.zelkorBridge.invoke('getNdiStatus')`)).toEqual({ answer: 'getNdiStatus' });
+      await window.executeJavaScript(`window.zelkorBridge.publishOutputState({ timers: [], selectedTimerId: 'c' })`);
+      await expect.poll(() => published.length).toBe(1);
+      expect(viaBinding).not.toHaveBeenCalled();
+      expect(await window.executeJavaScript(`new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.srcdoc = '<p>x</p>';
+        frame.onload = () => resolve([typeof window.__zelkorBridgeChannel, typeof frame.contentWindow.__zelkorBridgeChannel]);
+        document.body.append(frame);
+      })`)).toEqual(['undefined', 'undefined']);
+      window.close();
+    } finally {
+      viaBinding.mockRestore();
+    }
   });
 
   test('states cross both ways as changes and arrive whole and in order, also after a reload or a lost base', async () => {
