@@ -266,8 +266,9 @@ export function tick(context: ControlContext): void {
     updateCountdownAtTick(timer, now);
     if (timer.ended !== ended) reachedZero = true;
   }
-  context.view.syncOvertimeBadges(now);
+  // The second goes out to the screens first; the cards' headers follow it in the same turn.
   pushOutputState(context, { save: reachedZero });
+  context.view.syncOvertimeBadges(now);
 }
 
 export function ensureBlinkLoop(context: ControlContext): void {

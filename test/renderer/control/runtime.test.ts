@@ -111,18 +111,19 @@ describe('runtime tick', () => {
     expect(getOvertimeBadgeText(timer, Date.now())).toBeNull();
   });
 
-  test('the tick refreshes the output buttons and the badges, then publishes, without redrawing the cards', () => {
+  test('the tick refreshes the output buttons, publishes, then brings the cards\' headers along, without redrawing the cards', () => {
     page.addTimer('current-time');
     page.context.pushOutputState();
     page.view.calls.length = 0;
     vi.advanceTimersByTime(670);
+    // The second reaches the screens before the control page spends time on its own cards.
     expect(page.view.names()).toEqual([
       'syncDecklinkButton',
       'syncNdiButton',
-      'syncOvertimeBadges',
       'syncStyles',
       'renderPreview',
       'syncBlinkPhase',
+      'syncOvertimeBadges',
     ]);
     expect(page.view.argsOf('syncOvertimeBadges')).toEqual([[AT_12_340 + 670]]);
   });

@@ -317,13 +317,18 @@ type DisplayPanelView = Pick<
   | 'syncDecklinkButton'
 >;
 
+/** Writes only what differs: the output buttons are drawn again with every publication, each tick's too. */
 function drawButton(button: HTMLButtonElement, state: ButtonState, togglable: boolean): void {
   if (button.textContent !== state.label) button.textContent = state.label;
-  if (togglable) button.setAttribute('aria-pressed', String(state.pressed));
-  button.classList.toggle('is-active', state.pressed);
-  button.disabled = state.disabled;
-  if (state.hint) button.title = state.hint;
-  else button.removeAttribute('title');
+  const pressed = String(state.pressed);
+  if (togglable && button.getAttribute('aria-pressed') !== pressed) button.setAttribute('aria-pressed', pressed);
+  if (button.classList.contains('is-active') !== state.pressed) button.classList.toggle('is-active', state.pressed);
+  if (button.disabled !== state.disabled) button.disabled = state.disabled;
+  if (state.hint) {
+    if (button.title !== state.hint) button.title = state.hint;
+  } else if (button.hasAttribute('title')) {
+    button.removeAttribute('title');
+  }
 }
 
 /** Runs one request at a time per control: a second click while the first is pending is dropped. */
