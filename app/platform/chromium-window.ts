@@ -399,7 +399,7 @@ export class ChromiumWindow implements BridgedWindow {
           .catch((error) => this.host.reportError('Failed to answer a message of a page', error));
       });
     } catch (error) {
-      if (!this.destroyed) this.host.reportError('The page channel could not be opened; the binding carries it all', error);
+      if (!this.destroyed) this.host.reportError('The page channel could not be opened; the page talks through the binding instead', error);
     }
   }
 
