@@ -47,8 +47,7 @@ const CONTENT_CHANGE_HISTORY = 32;
 const PAINT_CLOCK_MARGIN_MS = 1;
 
 function decodeCapture(base64: string): CapturedImage {
-  const { width, height, bitmap } = decodePngToBgra(Buffer.from(base64, 'base64'));
-  return { width, height, bitmap };
+  return decodePngToBgra(Buffer.from(base64, 'base64'));
 }
 
 function parseColour(text: string): { r: number; g: number; b: number; a: number } | null {
@@ -164,6 +163,7 @@ export class PageCapture {
       // One at a time: the next is asked for when the one on its way (which predates the change) is back.
       cast.followUp ??= current.done.catch(() => undefined).then(() => {
         cast.followUp = null;
+        if (this.screencast !== cast) throw new Error('The page capture moved to another page');
         return this.requestScreenshot(cast);
       });
       return cast.followUp;
@@ -179,9 +179,10 @@ export class PageCapture {
   private async takeScreenshot(cast: Screencast, shows: number): Promise<Picture> {
     const requestedAt = Date.now();
     await this.applyBackground(cast.session);
+    cast.backgroundAt = Date.now();
     const { data } = await cast.session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true });
-    const picture: Picture = { at: requestedAt, shows, encoded: null, image: decodeCapture(data) };
-    cast.decoded = picture;
+    // Decoded when a capture first hands it out, like a screencast frame: a frame painted after it often wins.
+    const picture: Picture = { at: requestedAt, shows, encoded: data, image: null };
     this.offer(cast, picture);
     return picture;
   }

@@ -85,7 +85,7 @@ function decode(data: Buffer, order: PixelOrder): { width: number; height: numbe
   const outWords = new Uint32Array(out.buffer, out.byteOffset, out.length >>> 2);
   for (let row = 0; row < height; row += 1) {
     const source = row * (stride + 1) + 1;
-    unfilterRow(raw[source - 1]!, raw, source, current, currentWords, previous, previousWords, stride, channels, row > 0);
+    unfilterRow(raw[source - 1]!, raw, source, current, currentWords, previous, previousWords, stride, channels);
     writePixels(current, currentWords, out, outWords, row * width, width, channels, order);
     [current, previous] = [previous, current];
     [currentWords, previousWords] = [previousWords, currentWords];
@@ -93,7 +93,7 @@ function decode(data: Buffer, order: PixelOrder): { width: number; height: numbe
   return { width, height, pixels: out };
 }
 
-/** Undoes one row's filter into `current`, against the row before it in `previous`. */
+/** Undoes one row's filter into `current`, against the row before it in `previous` (zeros for the first row). */
 function unfilterRow(
   filter: number,
   raw: Buffer,
@@ -104,7 +104,6 @@ function unfilterRow(
   previousWords: Uint32Array,
   stride: number,
   bytesPerPixel: number,
-  hasUp: boolean,
 ): void {
   switch (filter) {
     case 0:
@@ -116,7 +115,6 @@ function unfilterRow(
       break;
     case 2: {
       current.set(raw.subarray(source, source + stride));
-      if (!hasUp) break;
       // Four bytes added at once, each in its own byte: the low seven bits add, the top bits are put back by xor.
       const words = stride >>> 2;
       for (let i = 0; i < words; i += 1) {
@@ -130,16 +128,14 @@ function unfilterRow(
     case 3:
       for (let i = 0; i < stride; i += 1) {
         const left = i >= bytesPerPixel ? current[i - bytesPerPixel]! : 0;
-        const up = hasUp ? previous[i]! : 0;
-        current[i] = (raw[source + i]! + ((left + up) >> 1)) & 0xff;
+        current[i] = (raw[source + i]! + ((left + previous[i]!) >> 1)) & 0xff;
       }
       break;
     case 4:
       for (let i = 0; i < stride; i += 1) {
         const left = i >= bytesPerPixel ? current[i - bytesPerPixel]! : 0;
-        const up = hasUp ? previous[i]! : 0;
-        const upLeft = hasUp && i >= bytesPerPixel ? previous[i - bytesPerPixel]! : 0;
-        current[i] = (raw[source + i]! + paeth(left, up, upLeft)) & 0xff;
+        const upLeft = i >= bytesPerPixel ? previous[i - bytesPerPixel]! : 0;
+        current[i] = (raw[source + i]! + paeth(left, previous[i]!, upLeft)) & 0xff;
       }
       break;
     default:
@@ -213,14 +209,6 @@ function writePixelBytes(row: Uint8Array, out: Buffer, first: number, width: num
 
 /** Swaps red and blue in place: red-green-blue-alpha becomes blue-green-red-alpha. */
 export function rgbaToBgraInPlace(pixels: Buffer): Buffer {
-  if (LITTLE_ENDIAN && pixels.byteOffset % 4 === 0) {
-    const words = new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.length >>> 2);
-    for (let i = 0; i < words.length; i += 1) {
-      const value = words[i]!;
-      words[i] = (value & 0xff00ff00) | ((value & 0xff) << 16) | ((value >>> 16) & 0xff);
-    }
-    return pixels;
-  }
   for (let i = 0; i + 3 < pixels.length; i += 4) {
     const red = pixels[i]!;
     pixels[i] = pixels[i + 2]!;
