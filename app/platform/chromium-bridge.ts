@@ -86,9 +86,9 @@ async function deliverChange(session: CDPSession, event: string, text: string, b
 }
 
 /**
- * Hands an event to the page; settles once the page has it (rejects when the page is between documents). An
- * output state goes as the change from the one sent before when the page still holds that one, else whole; the
- * same state sent again (a reloaded page's replay) goes whole.
+ * Hands an event to the page; settles once the page has it (or, between documents, once the call found no entry
+ * to take it, or with the call's failure). An output state goes as the change from the one sent before when the
+ * page still holds that one, else whole; the same state sent again (a reloaded page's replay) goes whole.
  */
 export async function deliverEvent({ page, session }: DeliveryTarget, event: string, payload: unknown): Promise<void> {
   if (!CHANGED_EVENTS.has(event) || typeof payload !== 'object' || payload === null) {

@@ -142,6 +142,11 @@ export function install(config: PageScriptConfig): void {
   const publishWhole = (state: unknown, sequence: number) => {
     send({ kind: 'publish', state, sequence }).catch(() => forget(sequence));
   };
+  // The shell holds no base for the publication `sequence`. Only the latest publication is sent again (whole): a
+  // later one gets the same answer and goes whole itself.
+  const resendIfLatest = (sequence: number) => {
+    if (published?.sequence === sequence) publishWhole(published.state, sequence);
+  };
 
   const { bridge, deliver, publicationCount } = createBridgeObject({
     async invoke(operation, argument) {
@@ -162,10 +167,7 @@ export function install(config: PageScriptConfig): void {
         return;
       }
       send({ kind: 'publish-change', change, base: before.sequence, sequence }).then((reply) => {
-        // Only the latest publication is sent again: a later one gets the same answer and goes whole itself.
-        if ((reply as Partial<PublishReply> | undefined)?.resend === true && published?.sequence === sequence) {
-          publishWhole(state, sequence);
-        }
+        if ((reply as Partial<PublishReply> | undefined)?.resend === true) resendIfLatest(sequence);
       }, () => forget(sequence));
     },
   });
@@ -199,19 +201,14 @@ export function install(config: PageScriptConfig): void {
     },
   });
   Object.defineProperty(page, PUBLICATION_COUNT_ENTRY, { value: publicationCount });
-  Object.defineProperty(page, RESEND_ENTRY, {
-    value: (sequence: number) => {
-      // Only the latest publication is sent again: a later one gets the same answer and goes whole itself.
-      if (published?.sequence === sequence) publishWhole(published.state, sequence);
-    },
-  });
+  Object.defineProperty(page, RESEND_ENTRY, { value: resendIfLatest });
   Object.defineProperty(page, REPLY_ENTRY, {
     value: (reply: string, replyText: string): boolean => {
       const entry = waiting.get(reply);
       if (!entry) return false;
       waiting.delete(reply);
       try {
-        entry.resolve(JSON.parse(replyText));
+        entry.resolve(readReply(replyText));
       } catch (error) {
         entry.reject(error);
       }

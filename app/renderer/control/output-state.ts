@@ -2,6 +2,7 @@
 // output title and display value already computed, so that no consumer needs clock logic of its own. Secrets
 // (the QLab passcode) never enter it.
 
+import { sameFlatRecord } from '../../common/loose-values.js';
 import type {
   CountdownPreset,
   DisguiseTrack,
@@ -60,22 +61,9 @@ function sharedPartsOf(timer: Timer): SharedParts {
   return parts;
 }
 
-/** Whether `copy` holds the same keys and values as `view` (both flat records). */
-function sameFlatValues(copy: object, view: object): boolean {
-  let count = 0;
-  for (const key in copy) {
-    if ((copy as Record<string, unknown>)[key] !== (view as Record<string, unknown>)[key]) return false;
-    count += 1;
-  }
-  for (const key in view) {
-    if (Object.prototype.hasOwnProperty.call(view, key)) count -= 1;
-  }
-  return count === 0;
-}
-
 function viewSnapshot(timer: Timer): TimerView {
   const parts = sharedPartsOf(timer);
-  if (parts.view && typeof timer.view === 'object' && timer.view !== null && sameFlatValues(parts.view, timer.view)) return parts.view;
+  if (parts.view && sameFlatRecord(parts.view, timer.view)) return parts.view;
   parts.view = { ...timer.view };
   return parts.view;
 }

@@ -3,9 +3,10 @@
 // and fits again only the cards whose shape changed; a card of a shape already fitted on the same cells takes that
 // fit without being measured. The output page and the preview share it.
 
+import { sameFlatRecord } from '../../common/loose-values.js';
 import type { SerializedTimer } from '../../contracts.js';
 import { isOnlyText, writeText } from './dom-text.js';
-import { createCardFitter, getCardFitKey } from './output-fit.js';
+import { createCardFitter, getCardFitKey, type FitCard } from './output-fit.js';
 import {
   applyCardState,
   createOutputCard,
@@ -217,26 +218,8 @@ function longestIncreasingRun(values: readonly number[]): Set<number> {
   return run;
 }
 
-function toFitCard(card: DrawnCard): { element: HTMLElement; key: string } {
+function toFitCard(card: DrawnCard): FitCard {
   return { element: card.element, key: card.fitKey };
-}
-
-/** Whether two records hold the same keys with the same plain values (a view is one); false for anything else. */
-function sameFlatRecord(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return false;
-  const left = a as Record<string, unknown>;
-  const right = b as Record<string, unknown>;
-  let count = 0;
-  for (const key in left) {
-    if (!Object.prototype.hasOwnProperty.call(left, key)) continue;
-    const value = left[key];
-    if (typeof value === 'object' && value !== null) return false;
-    if (!Object.prototype.hasOwnProperty.call(right, key) || !Object.is(value, right[key])) return false;
-    count += 1;
-  }
-  for (const key in right) if (Object.prototype.hasOwnProperty.call(right, key)) count -= 1;
-  return count === 0;
 }
 
 /** The card's line elements as `fillOutputCard` left them, when each shows its text in one text node. */

@@ -182,11 +182,6 @@ function fitMeasured(cards: readonly HTMLElement[]): Fitting[] {
   return fittings;
 }
 
-/** Fits the given cards into their cells, each measured on its own. */
-export function fitOutputCards(cards: Iterable<HTMLElement>): void {
-  fitMeasured([...cards]);
-}
-
 export interface FitCard {
   readonly element: HTMLElement;
   /** The card's fit key (`getCardFitKey`). */
@@ -202,6 +197,9 @@ export interface CardFitter {
   fit(cards: Iterable<FitCard>): void;
   forget(): void;
 }
+
+/** Fits kept by one surface's fitter at most. */
+const KEPT_FITS = 256;
 
 export function createCardFitter(): CardFitter {
   const known = new Map<string, Fit>();
@@ -224,8 +222,11 @@ export function createCardFitter(): CardFitter {
         const { text, value, cut, laidOut } = measured[index]!;
         const fit: Fit = { text, value, cut };
         for (let other = 1; other < alike.length; other += 1) writeFit(alike[other]!, fit);
-        // A card measured before it was laid out tells nothing about the others.
-        if (laidOut) known.set(key, fit);
+        // A card measured before it was laid out tells nothing about the others. Every text typed into a title
+        // or a message is a key of its own: the fits kept are bounded.
+        if (!laidOut) return;
+        if (known.size >= KEPT_FITS) known.clear();
+        known.set(key, fit);
       });
     },
     forget() {

@@ -192,15 +192,18 @@ export function createPreviewView(context: ControlContext, elements: PreviewElem
     frameAsked = false;
     const state = pendingState;
     pendingState = null;
-    if (state) drawState(state);
-    // After the drawing, whose fit has had the page laid out already.
-    if (stageFitPending) {
-      stageFitPending = false;
-      fitStage();
-    }
-    if (refitPending) {
-      refitPending = false;
-      cards.refitAll();
+    try {
+      if (state) drawState(state);
+    } finally {
+      // After the drawing, whose fit has had the page laid out already; also when a drawing failed.
+      if (stageFitPending) {
+        stageFitPending = false;
+        fitStage();
+      }
+      if (refitPending) {
+        refitPending = false;
+        cards.refitAll();
+      }
     }
   }
 
