@@ -24,7 +24,7 @@ import {
 import { clonePlainData, getStateSnapshot, getTimerResult } from './output-state.js';
 import { createTimerFromPayload, updateSettingsFromPayload, updateTimerFromPayload, type Payload } from './payloads.js';
 import { copyAutomations, markTimerEvent, replaceAutomations } from './automations.js';
-import { addLogEntry, batchRedraws, redrawAlongside, renderTimers, selectTimer, selectionCards } from './runtime.js';
+import { addLogEntry, batchRedraws, latestPublication, redrawAlongside, renderTimers, selectTimer, selectionCards } from './runtime.js';
 import { clearSelectedTimerInputBuffer, requireTimer, type ControlContext } from './state.js';
 
 // ---------------------------------------------------------------------------
@@ -304,7 +304,7 @@ type ActionHandler = (context: ControlContext, payload: Payload, via: RemoteActi
 
 /**
  * The snapshot an action answers with. An answer whose caller takes the state from the page's publication
- * instead (`stateLeftOut`) holds a placeholder, replaced after its batch by one snapshot shared by all such answers.
+ * instead (`stateLeftOut`) holds a placeholder, replaced after its batch by the batch's publication.
  */
 function answerState(context: ControlContext): StateSnapshot {
   return snapshotsLeftOut.has(context) ? STATE_LEFT_OUT : getStateSnapshot(context);
@@ -591,6 +591,7 @@ export function createRemoteActionEntry(context: ControlContext): RemoteActionEn
   const runWaiting = () => {
     posted = false;
     const batch = waiting.splice(0);
+    const publishedBefore = latestPublication(context);
     let outcomes: Outcome[] = [];
     try {
       batchRedraws(context, () => {
@@ -609,11 +610,13 @@ export function createRemoteActionEntry(context: ControlContext): RemoteActionEn
       // The shared redraw failed: no action of the batch got its publication.
       outcomes = batch.map((_, index) => (outcomes[index]?.ok === false ? outcomes[index] : { ok: false, error }));
     }
-    // Should a caller still read a left-out state, it gets the one the batch produced, built once for all.
+    // Should a caller still read a left-out state, it gets the one the batch produced: the batch's publication
+    // itself, or one snapshot for all when the batch published none.
     let shared: StateSnapshot | null = null;
     for (const [index, outcome] of outcomes.entries()) {
       if (!outcome.ok || (outcome.result as { state?: unknown }).state !== STATE_LEFT_OUT) continue;
-      shared ??= getStateSnapshot(context);
+      const published = latestPublication(context);
+      shared ??= published !== undefined && published !== publishedBefore ? published : getStateSnapshot(context);
       outcomes[index] = { ok: true, result: { ...outcome.result, state: shared } as RemoteActionResult };
     }
     batch.forEach(({ resolve, reject }, index) => {

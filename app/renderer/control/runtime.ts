@@ -196,6 +196,7 @@ export function pushOutputState(context: ControlContext, options: { readonly sav
   const outputState = getOutputState(context);
   logsPublished.add(context);
   const published: StateSnapshot = { ...outputState, logs: state.logs.map((entry) => ({ ...entry })) };
+  latestPublications.set(context, published);
   // The save request goes ahead of the publication: an action is answered once the shell has the publication it
   // produced, and by then the shell holds what is to be saved too, so a quit right after the answer keeps it.
   if (options.save !== false) requestSave(context);
@@ -204,6 +205,13 @@ export function pushOutputState(context: ControlContext, options: { readonly sav
   view.renderPreview(outputState);
   ensureRuntimeActivity(context);
   noticeAutomationEvents(context, outputState);
+}
+
+const latestPublications = new WeakMap<ControlContext, StateSnapshot>();
+
+/** The snapshot the page published last (never changed once published); none before the first. */
+export function latestPublication(context: ControlContext): StateSnapshot | undefined {
+  return latestPublications.get(context);
 }
 
 /** Pages whose log as it stands has been published; a log line on its own publishes once the turn ends. */

@@ -108,6 +108,14 @@ export interface TimerUi {
   syncOvertimeBadges(container: ParentNode, now: number): void;
 }
 
+/** A card's move buttons for its place `index` in a list of `count`: none up from the top, none down from the foot. */
+function setMoveButtons(up: HTMLButtonElement, down: HTMLButtonElement, index: number, count: number): void {
+  const atTop = index <= 0;
+  const atFoot = index < 0 || index >= count - 1;
+  if (up.disabled !== atTop) up.disabled = atTop;
+  if (down.disabled !== atFoot) down.disabled = atFoot;
+}
+
 /** The timer's fields that follow the clock: its card's header shows them, nothing else on the card does. */
 const RUN_FIELDS: ReadonlySet<string> = new Set(['isRunning', 'startedAt', 'accumulatedMs', 'ended']);
 
@@ -368,8 +376,7 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
     rail.className = 'timer-card-rail';
     const up = createButton('↑', 'rail-button rail-button-up', 'Move up');
     const down = createButton('↓', 'rail-button rail-button-down', 'Move down');
-    up.disabled = index <= 0;
-    down.disabled = index < 0 || index >= count - 1;
+    setMoveButtons(up, down, index, count);
     up.addEventListener('click', () => swapWithNeighbour(timer, -1));
     down.addEventListener('click', () => swapWithNeighbour(timer, 1));
     rail.append(up, down);
@@ -605,8 +612,7 @@ export function createTimerUi(deps: TimerUiDeps): TimerUi {
   const syncMoveButtons = (card: HTMLElement, index: number, count: number) => {
     const rail = card.querySelector(':scope > .timer-card-rail');
     const [up, down] = [...(rail?.children ?? [])] as HTMLButtonElement[];
-    if (up && up.disabled !== index <= 0) up.disabled = index <= 0;
-    if (down && down.disabled !== index >= count - 1) down.disabled = index >= count - 1;
+    if (up && down) setMoveButtons(up, down, index, count);
     const drawn = drawnFrom.get(card);
     if (drawn) drawnFrom.set(card, { ...drawn, first: index <= 0, last: index >= count - 1 });
   };
